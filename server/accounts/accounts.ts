@@ -1,0 +1,78 @@
+// A person's own account: sign-up, sign-in, sign-out and deletion.
+import { isFalseBody, json, key, readBody, textOf } from '../http.ts';
+import type { Ctx, SignedInCtx } from '../context.ts';
+import { authUser, bearerSessionId, hashPassword, newSession, verifyPassword } from './crypto.ts';
+
+const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
+
+export function validUsername(value: unknown): value is string {
+  return typeof value === 'string' && USERNAME.test(value);
+}
+
+function validPassword(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 6 && value.length <= 128;
+}
+
+export async function signup(c: Ctx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const username = key(body, 'username');
+  const password = key(body, 'password');
+  const email = key(body, 'email');
+  if (!validUsername(username)) {
+    return json({ error: 'username must be 3-20 chars, letters/numbers/underscore' }, 400, c.cors);
+  }
+  if (!validPassword(password)) return json({ error: 'password must be 6-128 chars' }, 400, c.cors);
+  const lower = username.toLowerCase();
+  const taken = await c.db.prepare('SELECT 1 AS taken FROM users WHERE username_lower = ?').bind(lower).first();
+  if (taken) return json({ error: 'username_taken' }, 409, c.cors);
+
+  const userId = crypto.randomUUID();
+  const passwordHash = await hashPassword(password);
+  const session = await newSession(c.env, userId, c.now);
+  // The user and the first session land together: no account is ever left without its sign-in.
+  await c.db.batch([
+    c.db
+      .prepare(
+        'INSERT INTO users (id, username, username_lower, password_hash, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .bind(userId, username, lower, passwordHash, typeof email === 'string' ? email : null, c.now),
+    session.insert,
+  ]);
+  return json({ token: session.token, username, user_id: userId }, 200, c.cors);
+}
+
+export async function login(c: Ctx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const username = textOf(key(body, 'username'));
+  const password = textOf(key(body, 'password'));
+  const user = await c.db
+    .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
+    .bind(username.toLowerCase())
+    .first<{ id: string; username: string; password_hash: string }>();
+  if (!user || !(await verifyPassword(password, user.password_hash))) {
+    return json({ error: 'invalid_credentials' }, 401, c.cors);
+  }
+  const session = await newSession(c.env, user.id, c.now);
+  await session.insert.run();
+  return json({ token: session.token, username: user.username, user_id: user.id }, 200, c.cors);
+}
+
+export async function logout(c: Ctx): Promise<Response> {
+  const user = await authUser(c.request, c.env, c.now);
+  if (!user) return json({ error: 'unauthorized' }, 401, c.cors);
+  await c.db.prepare('DELETE FROM sessions WHERE id = ?').bind(bearerSessionId(c.request)).run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+/** Removes the account, its sessions and its memberships; the house records that name it stay. */
+export async function deleteAccount(c: SignedInCtx): Promise<Response> {
+  const id = c.user.id;
+  await c.db.batch([
+    c.db.prepare('DELETE FROM memberships WHERE user_id = ?').bind(id),
+    c.db.prepare('DELETE FROM sessions WHERE user_id = ?').bind(id),
+    c.db.prepare('DELETE FROM users WHERE id = ?').bind(id),
+  ]);
+  return json({ ok: true }, 200, c.cors);
+}

@@ -1,0 +1,31 @@
+// What a handler is given, zone by zone.
+import type { Database } from './db/types.ts';
+import type { Bindings, HeaderSet } from './http.ts';
+import type { User } from './accounts/crypto.ts';
+import type { House, Membership } from './houses/membership.ts';
+
+export interface Ctx {
+  request: Request;
+  env: Bindings;
+  db: Database;
+  cors: HeaderSet;
+  /** The URL path as received: percent-encoded, without the query. */
+  path: string;
+  url: URL;
+  /** The present millisecond, fixed once per request. */
+  now: number;
+  /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */
+  id: string;
+}
+
+export interface SignedInCtx extends Ctx {
+  user: User;
+}
+
+export interface MemberCtx extends SignedInCtx {
+  mem: Membership;
+  hid: string;
+  house: House;
+}
+
+export type Handler<C extends Ctx> = (c: C) => Promise<Response>;

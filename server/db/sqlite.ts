@@ -1,0 +1,130 @@
+// The embedded database: one SQLite file through better-sqlite3, behind the D1-shaped interface.
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Database, RunResult, Row, Statement } from './types.ts';
+import type { Migration } from '../schema/migrate.ts';
+
+/**
+ * How a value that SQLite cannot bind is stored, so that no request fails for the type of a value:
+ * undefined is stored as null; true and false as 1 and 0; an array or object as its JSON text;
+ * NaN as null. Texts, numbers (the infinities included), null and byte arrays are stored as they are.
+ */
+export function toSqlValue(value: unknown): unknown {
+  switch (typeof value) {
+    case 'undefined':
+      return null;
+    case 'boolean':
+      return value ? 1 : 0;
+    case 'number':
+      return Number.isNaN(value) ? null : value;
+    case 'string':
+    case 'bigint':
+      return value;
+    case 'object':
+      if (value === null || value instanceof Uint8Array) return value;
+      return JSON.stringify(value);
+    default:
+      return String(value);
+  }
+}
+
+class SqliteStatement implements Statement {
+  constructor(
+    private readonly stmt: BetterSqlite3.Statement,
+    private readonly values: unknown[] = [],
+  ) {}
+
+  bind(...values: unknown[]): Statement {
+    return new SqliteStatement(this.stmt, values.map(toSqlValue));
+  }
+
+  firstSync<T>(): T | null {
+    if (!this.stmt.reader) {
+      this.stmt.run(...this.values);
+      return null;
+    }
+    return (this.stmt.get(...this.values) as T | undefined) ?? null;
+  }
+
+  allSync<T>(): { results: T[] } {
+    if (!this.stmt.reader) {
+      this.stmt.run(...this.values);
+      return { results: [] };
+    }
+    return { results: this.stmt.all(...this.values) as T[] };
+  }
+
+  runSync(): RunResult {
+    if (this.stmt.reader) {
+      // A statement with RETURNING: step it through so that its writes happen.
+      const rows = this.stmt.all(...this.values);
+      return { meta: { changes: rows.length } };
+    }
+    const info = this.stmt.run(...this.values);
+    return { meta: { changes: info.changes } };
+  }
+
+  async first<T = Row>(): Promise<T | null> {
+    return this.firstSync<T>();
+  }
+  async all<T = Row>(): Promise<{ results: T[] }> {
+    return this.allSync<T>();
+  }
+  async run(): Promise<RunResult> {
+    return this.runSync();
+  }
+}
+
+export class SqliteDatabase implements Database {
+  private readonly cache = new Map<string, BetterSqlite3.Statement>();
+  private readonly runBatch: (statements: SqliteStatement[]) => unknown[];
+
+  constructor(readonly raw: BetterSqlite3.Database) {
+    this.runBatch = raw.transaction((statements: SqliteStatement[]) =>
+      statements.map((s) => (s['stmt'].reader ? s.allSync() : s.runSync())),
+    );
+  }
+
+  prepare(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.raw.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return new SqliteStatement(stmt);
+  }
+
+  async batch(statements: Statement[]): Promise<unknown[]> {
+    return this.runBatch(statements as SqliteStatement[]);
+  }
+
+  async exec(sql: string): Promise<unknown> {
+    this.raw.exec(sql);
+    return undefined;
+  }
+
+  close(): void {
+    this.cache.clear();
+    if (this.raw.open) this.raw.close();
+  }
+}
+
+/** Opens (and creates, with its folders) the database file; ":memory:" gives a private in-memory one. */
+export function openSqlite(path: string): SqliteDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const raw = new BetterSqlite3(path);
+  if (path !== ':memory:') raw.pragma('journal_mode = WAL');
+  // WAL with synchronous NORMAL never corrupts the file; it trades only the last commits on power loss.
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('busy_timeout = 5000');
+  return new SqliteDatabase(raw);
+}
+
+/** The migration files shipped beside the schema code, in the order of their names. */
+export function readMigrations(dir: URL = new URL('../schema/', import.meta.url)): Migration[] {
+  return readdirSync(dir)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort()
+    .map((name) => ({ name, sql: readFileSync(new URL(name, dir), 'utf8') }));
+}

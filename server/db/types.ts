@@ -1,0 +1,29 @@
+// The database as every handler sees it: the prepared-statement shape that both the embedded
+// SQLite file and a D1 binding offer, so the same handlers run on either host.
+
+export type Row = Record<string, unknown>;
+
+export interface RunResult {
+  meta: { changes: number };
+}
+
+export interface Statement {
+  bind(...values: unknown[]): Statement;
+  /** The first row, or null when the statement gives none. */
+  first<T = Row>(): Promise<T | null>;
+  all<T = Row>(): Promise<{ results: T[] }>;
+  run(): Promise<RunResult>;
+}
+
+export interface Database {
+  prepare(sql: string): Statement;
+  /** Runs the statements in order inside one transaction: all of them take effect or none. */
+  batch(statements: Statement[]): Promise<unknown[]>;
+  /** Runs a script of several statements; used only to apply migrations. */
+  exec(sql: string): Promise<unknown>;
+}
+
+/** True when a failure is a uniqueness violation (the message carries "UNIQUE" on every engine). */
+export function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && err.message.includes('UNIQUE');
+}

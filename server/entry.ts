@@ -1,0 +1,60 @@
+// The request entry: preflights, public files with their caching rules, and the API hand-off.
+import { corsHeaders, json } from './http.ts';
+import type { Bindings } from './http.ts';
+import { route } from './route.ts';
+
+/** The path under which the index page registers the service worker. */
+export const SERVICE_WORKER_PATH = '/sw.js';
+/** The file of the download page, served at /download and /download/. */
+export const DOWNLOAD_PAGE_PATH = '/download.html';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function cachingFor(path: string, url: URL): { type?: string; cache: string } {
+  if (path === SERVICE_WORKER_PATH) return { type: 'text/javascript', cache: 'no-cache' };
+  if (path === '/manifest.json') return { type: 'application/manifest+json', cache: 'no-cache' };
+  if (path.startsWith('/downloads/') && path.endsWith('.apk')) {
+    return { type: 'application/vnd.android.package-archive', cache: 'no-cache' };
+  }
+  if (url.searchParams.has('v')) return { cache: IMMUTABLE };
+  return { cache: 'no-cache' };
+}
+
+async function serveStatic(request: Request, env: Bindings, path: string, url: URL): Promise<Response | null> {
+  const store = env.ASSETS!;
+  let lookup = request;
+  if (path === '/download' || path === '/download/') {
+    lookup = new Request(new URL(DOWNLOAD_PAGE_PATH, url.origin), { method: request.method, headers: request.headers });
+  }
+  const found = await store.fetch(lookup);
+  if (found.status === 404) return null;
+  const headers = new Headers(found.headers);
+  const rule = cachingFor(path, url);
+  if (rule.type) headers.set('Content-Type', rule.type);
+  headers.set('Cache-Control', rule.cache);
+  return new Response(found.body, { status: found.status, statusText: found.statusText, headers });
+}
+
+export async function handle(request: Request, env: Bindings): Promise<Response> {
+  const cors = corsHeaders(request, env.APP_DOMAIN);
+  const url = new URL(request.url);
+  const path = url.pathname;
+
+  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+
+  const isApi = path.startsWith('/api/');
+  if (!isApi) {
+    if (env.ASSETS) {
+      const file = await serveStatic(request, env, path, url);
+      if (file) return file;
+    }
+    return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...cors } });
+  }
+
+  try {
+    return await route(request, env, cors, path, url);
+  } catch {
+    // No detail of the failure reaches the caller, and nothing is logged.
+    return json({ error: 'server_error' }, 500, cors);
+  }
+}

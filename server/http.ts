@@ -1,0 +1,124 @@
+// What every answer and every handler shares: the CORS header set, the JSON answer, the body reader
+// and the rules by which body values are read.
+import type { Database } from './db/types.ts';
+
+export type HeaderSet = Record<string, string>;
+
+/** Answers a request for a public file; a Workers static-assets binding has the same shape. */
+export interface StaticStore {
+  fetch(request: Request): Promise<Response>;
+}
+
+export interface Bindings {
+  DB: Database;
+  ASSETS?: StaticStore;
+  SESSION_SECRET: string;
+  /** Lower-case domain whose https origins (and those of one label below it) CORS admits. */
+  APP_DOMAIN: string;
+  VACANCY_DIRECTORY_URL: string;
+  /** The present millisecond; tests pin it, hosts leave it to Date.now. */
+  clock?: () => number;
+}
+
+const FIXED_CORS: HeaderSet = {
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Max-Age': '86400',
+};
+
+const originPatterns = new Map<string, RegExp>();
+
+function originPattern(domain: string): RegExp {
+  let re = originPatterns.get(domain);
+  if (!re) {
+    const escaped = domain.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    re = new RegExp(`^https://(?:[a-z0-9-]+\\.)?${escaped}$`);
+    originPatterns.set(domain, re);
+  }
+  return re;
+}
+
+/** The CORS header set of one request: the request's origin is echoed only when it is admitted. */
+export function corsHeaders(request: Request, appDomain: string): HeaderSet {
+  const origin = request.headers.get('Origin') ?? '';
+  // Without a configured domain no cross-origin caller is admitted; the app itself is same-origin.
+  if (appDomain && originPattern(appDomain).test(origin)) {
+    return { ...FIXED_CORS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
+  }
+  return { ...FIXED_CORS };
+}
+
+export function json(value: unknown, status: number, cors: HeaderSet): Response {
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...cors },
+  });
+}
+
+/** The body parsed as JSON whatever its declared type, or null when it is missing or not JSON. */
+export async function readBody(request: Request): Promise<unknown> {
+  try {
+    const text = await request.text();
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A body that counts as false: missing, not JSON, or JSON null, false, 0 or the empty text. */
+export function isFalseBody(body: unknown): boolean {
+  return !body;
+}
+
+/**
+ * The value under a key of whatever JSON value the body is; a key that the value lacks (or a body
+ * that is an array, number or text) reads as absent. Inherited properties are never read.
+ */
+export function key(body: unknown, name: string): unknown {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return undefined;
+  return Object.prototype.hasOwnProperty.call(body, name) ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** Empty: a missing key, null, false, the number 0 or the empty text. Everything else is non-empty. */
+export function isEmpty(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '';
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The number of a body value: a JSON number is itself; a text is the decimal number that the whole
+ * text spells (white space around it ignored; blank is 0; anything else is NaN); true is 1; false and
+ * null are 0; a missing key, an array and an object are NaN.
+ */
+export function numberOf(value: unknown): number {
+  switch (typeof value) {
+    case 'number':
+      return value;
+    case 'string': {
+      const t = value.trim();
+      if (t === '') return 0;
+      return DECIMAL.test(t) ? Number(t) : NaN;
+    }
+    case 'boolean':
+      return value ? 1 : 0;
+    default:
+      return value === null ? 0 : NaN;
+  }
+}
+
+/** Nearest whole number, halves upward: 12.5 → 13, −12.5 → −12. NaN and the infinities stay. */
+export function roundHalfUp(x: number): number {
+  return Math.round(x);
+}
+
+/** A value taken as text: absent, null, false, 0 or empty give the empty text; anything else its text form. */
+export function textOf(value: unknown): string {
+  if (isEmpty(value)) return '';
+  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Current UTC date as "YYYY-MM-DD". */
+export function utcDate(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}

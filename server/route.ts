@@ -1,0 +1,125 @@
+// The whole API at a glance: one table in dispatch order, walked through three zones with a gate
+// between each. A path or method that matches nothing falls through the gates to 404.
+import { json } from './http.ts';
+import type { Bindings, HeaderSet } from './http.ts';
+import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
+import { about, demo, health } from './public.ts';
+import { deleteAccount, login, logout, signup } from './accounts/accounts.ts';
+import { authUser } from './accounts/crypto.ts';
+import { readHouse, requireMember } from './houses/membership.ts';
+import { me } from './houses/me.ts';
+import { selfVoteProbe } from './houses/admission.ts';
+
+type Zone = 'public' | 'signed-in' | 'member';
+type Method = 'GET' | 'POST' | 'DELETE';
+
+interface RouteRow {
+  method: Method;
+  /** Fixed, or with one `{id}` segment: one or more characters other than "/", taken verbatim. */
+  path: string;
+  zone: Zone;
+  handler: Handler<any>;
+}
+
+function row<Z extends Zone>(
+  method: Method,
+  path: string,
+  zone: Z,
+  handler: Handler<Z extends 'public' ? Ctx : Z extends 'signed-in' ? SignedInCtx : MemberCtx>,
+): RouteRow {
+  return { method, path, zone, handler };
+}
+
+export const ROUTES: RouteRow[] = [
+  row('GET', '/api/health', 'public', health),
+  row('GET', '/api/about', 'public', about),
+  row('GET', '/api/demo', 'public', demo),
+  row('POST', '/api/signup', 'public', signup),
+  row('POST', '/api/login', 'public', login),
+  row('POST', '/api/logout', 'public', logout),
+  // signed-in gate
+  row('GET', '/api/me', 'signed-in', me),
+  row('DELETE', '/api/account', 'signed-in', deleteAccount),
+  // member gate
+  // Houses and membership (13-18)
+  // Dashboard (19)
+  // Money (20-25)
+  // Chores (26-32)
+  // Meetings, motions, elections (33-41)
+  // Announcements, rules, contracts (42-47)
+  // Applications (48-50)
+  // Vacancy, chapters, search, print (51-58)
+];
+
+interface Compiled {
+  method: Method;
+  handler: Handler<any>;
+  fixed: string | null;
+  prefix: string;
+  suffix: string;
+}
+
+function compile(rows: RouteRow[], zone: Zone): Compiled[] {
+  return rows
+    .filter((r) => r.zone === zone)
+    .map((r) => {
+      const at = r.path.indexOf('{id}');
+      return at < 0
+        ? { method: r.method, handler: r.handler, fixed: r.path, prefix: '', suffix: '' }
+        : { method: r.method, handler: r.handler, fixed: null, prefix: r.path.slice(0, at), suffix: r.path.slice(at + 4) };
+    });
+}
+
+const ZONES = {
+  public: compile(ROUTES, 'public'),
+  signedIn: compile(ROUTES, 'signed-in'),
+  member: compile(ROUTES, 'member'),
+};
+
+/** The handler and path id of the first row that matches, or null. */
+function match(rows: Compiled[], method: string, path: string): { handler: Handler<any>; id: string } | null {
+  for (const r of rows) {
+    if (r.method !== method) continue;
+    if (r.fixed !== null) {
+      if (r.fixed === path) return { handler: r.handler, id: '' };
+      continue;
+    }
+    if (path.length <= r.prefix.length + r.suffix.length) continue;
+    if (!path.startsWith(r.prefix) || !path.endsWith(r.suffix)) continue;
+    const id = path.slice(r.prefix.length, path.length - r.suffix.length);
+    if (!id.includes('/')) return { handler: r.handler, id };
+  }
+  return null;
+}
+
+export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
+  const method = request.method;
+  const now = (env.clock ?? Date.now)();
+  const base: Ctx = { request, env, db: env.DB, cors, path, url, now, id: '' };
+
+  let hit = match(ZONES.public, method, path);
+  if (hit) return hit.handler({ ...base, id: hit.id });
+
+  const user = await authUser(request, env, now);
+  if (!user) return json({ error: 'unauthorized' }, 401, cors);
+  const signedIn: SignedInCtx = { ...base, user };
+
+  hit = match(ZONES.signedIn, method, path);
+  if (hit) return hit.handler({ ...signedIn, id: hit.id });
+
+  if (method === 'POST' && path === '/api/house/admission/vote') {
+    const refusal = await selfVoteProbe(signedIn);
+    if (refusal) return refusal;
+  }
+
+  const mem = await requireMember(env.DB, user.id);
+  if (!mem) return json({ error: 'not_a_member' }, 403, cors);
+  const house = await readHouse(env.DB, mem.house_id);
+  if (!house) return json({ error: 'not_a_member' }, 403, cors);
+  const member: MemberCtx = { ...signedIn, mem, hid: mem.house_id, house };
+
+  hit = match(ZONES.member, method, path);
+  if (hit) return hit.handler({ ...member, id: hit.id });
+
+  return json({ error: 'not_found' }, 404, cors);
+}
