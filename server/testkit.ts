@@ -58,36 +58,14 @@ export interface TestHouse {
 
 let passwordHash: Promise<string> | null = null;
 
-export async function testApp(options: { assets?: StaticStore } = {}): Promise<TestApp> {
-  const db = openSqlite(':memory:');
-  await applyMigrations(db, readMigrations());
-  let fixedNow: number | null = null;
-  const now = () => fixedNow ?? Date.now();
-  const env: Bindings = {
-    DB: db,
-    ASSETS: options.assets,
-    SESSION_SECRET: TEST_SECRET,
-    APP_DOMAIN: TEST_DOMAIN,
-    VACANCY_DIRECTORY_URL: TEST_DIRECTORY,
-    clock: now,
-  };
+export interface Fixtures {
+  user: TestApp['user'];
+  house: TestApp['house'];
+}
 
-  async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    let body: string | undefined;
-    if (o.raw !== undefined) body = o.raw;
-    else if (o.body !== undefined) {
-      body = JSON.stringify(o.body);
-      headers['Content-Type'] ??= 'application/json';
-    }
-    const res = await handle(new Request(`http://localhost${path}`, { method, headers, body }), env);
-    const text = await res.text();
-    let parsed: unknown = undefined;
-    if ((res.headers.get('Content-Type') ?? '').startsWith('application/json') && text) parsed = JSON.parse(text);
-    return { status: res.status, body: parsed, headers: res.headers, text };
-  }
-
+/** Direct-insert fixtures over any database of the schema; the bench seeds its data with these too. */
+export function fixtures(env: Bindings, now: () => number): Fixtures {
+  const db = env.DB;
   async function user(username: string): Promise<TestUser> {
     passwordHash ??= hashPassword(TEST_PASSWORD);
     const id = crypto.randomUUID();
@@ -125,6 +103,41 @@ export async function testApp(options: { assets?: StaticStore } = {}): Promise<T
     for (const name of spec.pending ?? []) await place(id, users[name], 'pending');
     return { id, join_code, users };
   }
+
+  return { user, house };
+}
+
+export async function testApp(options: { assets?: StaticStore } = {}): Promise<TestApp> {
+  const db = openSqlite(':memory:');
+  await applyMigrations(db, readMigrations());
+  let fixedNow: number | null = null;
+  const now = () => fixedNow ?? Date.now();
+  const env: Bindings = {
+    DB: db,
+    ASSETS: options.assets,
+    SESSION_SECRET: TEST_SECRET,
+    APP_DOMAIN: TEST_DOMAIN,
+    VACANCY_DIRECTORY_URL: TEST_DIRECTORY,
+    clock: now,
+  };
+
+  async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
+    const headers: Record<string, string> = { ...o.headers };
+    if (o.token) headers.Authorization = `Bearer ${o.token}`;
+    let body: string | undefined;
+    if (o.raw !== undefined) body = o.raw;
+    else if (o.body !== undefined) {
+      body = JSON.stringify(o.body);
+      headers['Content-Type'] ??= 'application/json';
+    }
+    const res = await handle(new Request(`http://localhost${path}`, { method, headers, body }), env);
+    const text = await res.text();
+    let parsed: unknown = undefined;
+    if ((res.headers.get('Content-Type') ?? '').startsWith('application/json') && text) parsed = JSON.parse(text);
+    return { status: res.status, body: parsed, headers: res.headers, text };
+  }
+
+  const { user, house } = fixtures(env, now);
 
   return {
     env,
