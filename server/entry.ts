@@ -10,6 +10,24 @@ export const DOWNLOAD_PAGE_PATH = '/download.html';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/**
+ * Sent with every public file: scripts, styles and connections only from this origin, and no inline
+ * script or style, so nothing that reaches the page as text can ever run.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function cachingFor(path: string, url: URL): { type?: string; cache: string } {
   if (path === SERVICE_WORKER_PATH) return { type: 'text/javascript', cache: 'no-cache' };
   if (path === '/manifest.json') return { type: 'application/manifest+json', cache: 'no-cache' };
@@ -32,6 +50,8 @@ async function serveStatic(request: Request, env: Bindings, path: string, url: U
   const rule = cachingFor(path, url);
   if (rule.type) headers.set('Content-Type', rule.type);
   headers.set('Cache-Control', rule.cache);
+  headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+  headers.set('X-Content-Type-Options', 'nosniff');
   return new Response(found.body, { status: found.status, statusText: found.statusText, headers });
 }
 
