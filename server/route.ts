@@ -9,6 +9,12 @@ import { authUser } from './accounts/crypto.ts';
 import { readHouse, requireMember } from './houses/membership.ts';
 import { me } from './houses/me.ts';
 import { selfVoteProbe } from './houses/admission.ts';
+import { addTransaction, listLedger } from './money/ledger.ts';
+import { addDues, listDues } from './money/dues.ts';
+import { addAudit, listAudits } from './money/audits.ts';
+import { addChore, completeChore, confirmChore, listChores, missChore } from './chores/chores.ts';
+import { rotateChores } from './chores/rotation.ts';
+import { listSwaps, proposeSwap, respondSwap } from './chores/swaps.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -44,7 +50,22 @@ export const ROUTES: RouteRow[] = [
   // Houses and membership (13-18)
   // Dashboard (19)
   // Money (20-25)
+  row('POST', '/api/money/transaction', 'member', addTransaction),
+  row('GET', '/api/money/ledger', 'member', listLedger),
+  row('POST', '/api/money/dues', 'member', addDues),
+  row('GET', '/api/money/dues', 'member', listDues),
+  row('POST', '/api/money/audit', 'member', addAudit),
+  row('GET', '/api/money/audit', 'member', listAudits),
   // Chores (26-32)
+  row('POST', '/api/chores', 'member', addChore),
+  row('GET', '/api/chores', 'member', listChores),
+  row('POST', '/api/chores/rotate', 'member', rotateChores),
+  row('POST', '/api/chores/{id}/complete', 'member', completeChore),
+  row('POST', '/api/chores/{id}/confirm', 'member', confirmChore),
+  row('POST', '/api/chores/{id}/missed', 'member', missChore),
+  row('POST', '/api/chores/swap', 'member', proposeSwap),
+  row('POST', '/api/chores/swap/{id}/respond', 'member', respondSwap),
+  row('GET', '/api/chores/swaps', 'member', listSwaps),
   // Meetings, motions, elections (33-41)
   // Announcements, rules, contracts (42-47)
   // Applications (48-50)

@@ -1,0 +1,49 @@
+// EES charges and payments, one row per member and period, each carrying its own figures.
+import { isFalseBody, json, key, readBody } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+import { isHouseMember } from '../houses/membership.ts';
+import { bookText } from './ledger.ts';
+import { figure, notFinite } from './amounts.ts';
+
+export async function addDues(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const userId = key(body, 'user_id');
+  if (!(await isHouseMember(c.db, c.hid, userId))) return json({ error: 'member_not_found' }, 400, c.cors);
+  const amount = figure(key(body, 'amount_cents'));
+  if (amount === null) return json(notFinite('amount_cents'), 400, c.cors);
+  const paid = figure(key(body, 'paid_cents'));
+  if (paid === null) return json(notFinite('paid_cents'), 400, c.cors);
+  await c.db
+    .prepare(
+      `INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .bind(
+      crypto.randomUUID(),
+      c.hid,
+      userId,
+      amount,
+      paid,
+      bookText(key(body, 'period'), ''),
+      bookText(key(body, 'note'), ''),
+      c.user.id,
+      c.now,
+    )
+    .run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+/** Every dues row, newest first, named by its member; a deleted account reads "Former member". */
+export async function listDues(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare(
+      `SELECT d.*, COALESCE(u.username, 'Former member') AS username
+         FROM dues d LEFT JOIN users u ON u.id = d.user_id
+        WHERE d.house_id = ?
+        ORDER BY d.created_at DESC`,
+    )
+    .bind(c.hid)
+    .all();
+  return json({ dues: results }, 200, c.cors);
+}

@@ -1,0 +1,53 @@
+// The house's ledger of income and expenses: append-only, and shown whole to every member.
+import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+
+/** A text key of the books: its text form when given, else the fallback (the empty text or null). */
+export function bookText(value: unknown, fallback: '' | null): string | null {
+  return isEmpty(value) ? fallback : textOf(value);
+}
+
+export async function addTransaction(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const kind = key(body, 'kind');
+  if (kind !== 'income' && kind !== 'expense') {
+    return json({ error: 'kind must be income or expense' }, 400, c.cors);
+  }
+  // Refused after rounding, so 0.4 is refused and 0.5 is one cent; an infinite amount (1e400 parses
+  // to Infinity) is refused here too, never stored.
+  const amount = roundHalfUp(numberOf(key(body, 'amount_cents')));
+  if (!Number.isFinite(amount) || amount <= 0) {
+    return json({ error: 'amount_cents must be positive' }, 400, c.cors);
+  }
+  await c.db
+    .prepare(
+      `INSERT INTO ledger (id, house_id, kind, amount_cents, description, check_number, signer1, signer2,
+                           receipt_note, recorded_by, recorded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .bind(
+      crypto.randomUUID(),
+      c.hid,
+      kind,
+      amount,
+      bookText(key(body, 'description'), ''),
+      bookText(key(body, 'check_number'), null),
+      bookText(key(body, 'signer1'), null),
+      bookText(key(body, 'signer2'), null),
+      bookText(key(body, 'receipt_note'), null),
+      c.user.id,
+      c.now,
+    )
+    .run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+/** Every row, newest first; the rows go into the answer as the database gives them (no names joined). */
+export async function listLedger(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC')
+    .bind(c.hid)
+    .all();
+  return json({ ledger: results }, 200, c.cors);
+}
