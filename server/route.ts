@@ -15,6 +15,9 @@ import { addAudit, listAudits } from './money/audits.ts';
 import { addChore, completeChore, confirmChore, listChores, missChore } from './chores/chores.ts';
 import { rotateChores } from './chores/rotation.ts';
 import { listSwaps, proposeSwap, respondSwap } from './chores/swaps.ts';
+import { closeMeeting, createMeeting, listMeetings, saveMinutes } from './business/meetings.ts';
+import { listMotions, proposeMotion, secondMotion, voteMotion } from './business/motions.ts';
+import { castBallot, closeElection, listElections, nominate, openElection } from './business/elections.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -67,6 +70,19 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/chores/swap/{id}/respond', 'member', respondSwap),
   row('GET', '/api/chores/swaps', 'member', listSwaps),
   // Meetings, motions, elections (33-41)
+  row('POST', '/api/meetings', 'member', createMeeting),
+  row('GET', '/api/meetings', 'member', listMeetings),
+  row('POST', '/api/meetings/{id}/minutes', 'member', saveMinutes),
+  row('POST', '/api/meetings/{id}/close', 'member', closeMeeting),
+  row('POST', '/api/motions', 'member', proposeMotion),
+  row('GET', '/api/motions', 'member', listMotions),
+  row('POST', '/api/motions/{id}/second', 'member', secondMotion),
+  row('POST', '/api/motions/{id}/vote', 'member', voteMotion),
+  row('POST', '/api/elections', 'member', openElection),
+  row('GET', '/api/elections', 'member', listElections),
+  row('POST', '/api/elections/{id}/nominate', 'member', nominate),
+  row('POST', '/api/elections/{id}/ballot', 'member', castBallot),
+  row('POST', '/api/elections/{id}/close', 'member', closeElection),
   // Announcements, rules, contracts (42-47)
   // Applications (48-50)
   // Vacancy, chapters, search, print (51-58)

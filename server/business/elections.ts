@@ -1,0 +1,259 @@
+// Officer elections: one office and one term each, nominations of full members, one secret ballot
+// per member or associate, and a close that seats the nominee with the most ballots.
+import { isFalseBody, json, key, numberOf, readBody } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+import { isUniqueViolation } from '../db/types.ts';
+
+export const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'] as const;
+
+/** 183 days: the longest term, and the shortest gap before someone holds the same office again. */
+export const SIX_MONTHS_MS = 183 * 24 * 60 * 60 * 1000;
+
+interface Election {
+  id: string;
+  office: string;
+  term_start: number;
+  term_end: number;
+  status: string;
+}
+
+export async function openElection(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const office = key(body, 'office');
+  if (typeof office !== 'string' || !(OFFICES as readonly string[]).includes(office)) {
+    return json({ error: `office must be one of: ${OFFICES.join(', ')}` }, 400, c.cors);
+  }
+  const start = numberOf(key(body, 'term_start'));
+  const end = numberOf(key(body, 'term_end'));
+  // NaN fails every comparison, so a missing or unreadable bound is refused here too.
+  if (!start || !end || !(end > start)) {
+    return json({ error: 'valid term_start/term_end required' }, 400, c.cors);
+  }
+  if (end - start > SIX_MONTHS_MS) return json({ error: 'term may not exceed 6 months' }, 400, c.cors);
+
+  const id = crypto.randomUUID();
+  await c.db
+    .prepare(
+      `INSERT INTO elections (id, house_id, office, term_start, term_end, status, created_at)
+       VALUES (?, ?, ?, ?, ?, 'open', ?)`,
+    )
+    .bind(id, c.hid, office, start, end, c.now)
+    .run();
+  return json({ election_id: id }, 200, c.cors);
+}
+
+interface NominationRow {
+  id: string;
+  election_id: string;
+  nominee_user_id: string;
+  nominated_by: string;
+  created_at: number;
+  username: string;
+}
+
+interface MyBallot {
+  election_id: string;
+  choice_user_id: string;
+  choice_username: string;
+}
+
+/**
+ * Every election with its nominations and the caller's own ballot. Ballots of others and counts
+ * never leave the server before the close, nor after it.
+ */
+export async function listElections(c: MemberCtx): Promise<Response> {
+  const [elections, nominations, ballots] = await Promise.all([
+    c.db
+      .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
+      .bind(c.hid)
+      .all<Record<string, unknown> & { id: string }>(),
+    // Nominations in the order the close uses to settle a tie: the earliest first.
+    c.db
+      .prepare(
+        `SELECT n.*, COALESCE(u.username, 'Former member') AS username
+           FROM nominations n
+           JOIN elections e ON e.id = n.election_id
+           LEFT JOIN users u ON u.id = n.nominee_user_id
+          WHERE e.house_id = ?
+          ORDER BY n.created_at, n.rowid`,
+      )
+      .bind(c.hid)
+      .all<NominationRow>(),
+    c.db
+      .prepare(
+        `SELECT b.election_id, b.choice_user_id, COALESCE(u.username, 'Former member') AS choice_username
+           FROM ballots b
+           JOIN elections e ON e.id = b.election_id
+           LEFT JOIN users u ON u.id = b.choice_user_id
+          WHERE e.house_id = ? AND b.voter_user_id = ?`,
+      )
+      .bind(c.hid, c.user.id)
+      .all<MyBallot>(),
+  ]);
+
+  const byElection = new Map<string, NominationRow[]>();
+  for (const n of nominations.results) {
+    let list = byElection.get(n.election_id);
+    if (!list) byElection.set(n.election_id, (list = []));
+    list.push(n);
+  }
+  const mine = new Map(ballots.results.map((b) => [b.election_id, b]));
+  const out = elections.results.map((e) => {
+    const b = mine.get(e.id);
+    return {
+      ...e,
+      nominations: byElection.get(e.id) ?? [],
+      my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
+    };
+  });
+  return json({ elections: out }, 200, c.cors);
+}
+
+function findElection(c: MemberCtx): Promise<Election | null> {
+  return c.db
+    .prepare('SELECT id, office, term_start, term_end, status FROM elections WHERE id = ? AND house_id = ?')
+    .bind(c.id, c.hid)
+    .first<Election>();
+}
+
+export async function nominate(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const election = await findElection(c);
+  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+
+  // Only full members stand: associates, candidates, other houses' users and unknown ids do not.
+  const nominee = await c.db
+    .prepare(`SELECT user_id FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'member'`)
+    .bind(c.hid, key(body, 'nominee_user_id'))
+    .first<{ user_id: string }>();
+  if (!nominee) return json({ error: 'nominee_not_member' }, 400, c.cors);
+
+  const already = await c.db
+    .prepare('SELECT 1 AS found FROM nominations WHERE election_id = ? AND nominee_user_id = ?')
+    .bind(election.id, nominee.user_id)
+    .first();
+  if (already) return json({ error: 'already_nominated' }, 400, c.cors);
+
+  // Nobody succeeds themselves: the gap from their latest term in this office must be a full six
+  // months; a term that has not ended by the new start gives a negative gap.
+  const last = await c.db
+    .prepare('SELECT MAX(term_end) AS term_end FROM officers WHERE house_id = ? AND user_id = ? AND office = ?')
+    .bind(c.hid, nominee.user_id, election.office)
+    .first<{ term_end: number | null }>();
+  if (last && last.term_end !== null && election.term_start - last.term_end < SIX_MONTHS_MS) {
+    return json({ error: 'no_self_succession' }, 400, c.cors);
+  }
+
+  // The checks above ran apart from the insert: the insert repeats the two that another request
+  // could have changed meanwhile, so no one is nominated twice and nothing lands after the close.
+  const { meta } = await c.db
+    .prepare(
+      `INSERT INTO nominations (id, election_id, nominee_user_id, nominated_by, created_at)
+       SELECT ?, ?, ?, ?, ?
+        WHERE EXISTS (SELECT 1 FROM elections WHERE id = ? AND status = 'open')
+          AND NOT EXISTS (SELECT 1 FROM nominations WHERE election_id = ? AND nominee_user_id = ?)`,
+    )
+    .bind(crypto.randomUUID(), election.id, nominee.user_id, c.user.id, c.now, election.id, election.id, nominee.user_id)
+    .run();
+  if (meta.changes === 0) {
+    const now = await findElection(c);
+    return json({ error: now?.status === 'open' ? 'already_nominated' : 'election not open' }, 400, c.cors);
+  }
+  return json({ ok: true }, 200, c.cors);
+}
+
+export async function castBallot(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const election = await findElection(c);
+  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+
+  const choice = await c.db
+    .prepare('SELECT nominee_user_id FROM nominations WHERE election_id = ? AND nominee_user_id = ? LIMIT 1')
+    .bind(election.id, key(body, 'choice_user_id'))
+    .first<{ nominee_user_id: string }>();
+  if (!choice) return json({ error: 'not_a_nominee' }, 400, c.cors);
+
+  const mine = await c.db
+    .prepare('SELECT 1 AS found FROM ballots WHERE election_id = ? AND voter_user_id = ?')
+    .bind(election.id, c.user.id)
+    .first();
+  if (mine) return json({ error: 'already_voted' }, 400, c.cors);
+
+  let stored;
+  try {
+    // A ballot that arrives after the close would never be counted: it is refused instead.
+    stored = await c.db
+      .prepare(
+        `INSERT INTO ballots (id, election_id, voter_user_id, choice_user_id, created_at)
+         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM elections WHERE id = ? AND status = 'open')`,
+      )
+      .bind(crypto.randomUUID(), election.id, c.user.id, choice.nominee_user_id, c.now, election.id)
+      .run();
+  } catch (err) {
+    if (isUniqueViolation(err)) return json({ error: 'already_voted' }, 400, c.cors);
+    throw err;
+  }
+  if (stored.meta.changes === 0) return json({ error: 'election not open' }, 400, c.cors);
+  return json({ ok: true }, 200, c.cors);
+}
+
+/**
+ * The nominee with the most ballots. A tie goes to the nominee nominated first (by the time of the
+ * nomination, then the order of storing), so the same ballots always seat the same person.
+ */
+const WINNER = `
+  SELECT b.choice_user_id AS user_id, COUNT(*) AS votes,
+         (SELECT n.created_at FROM nominations n
+           WHERE n.election_id = b.election_id AND n.nominee_user_id = b.choice_user_id
+           ORDER BY n.created_at, n.rowid LIMIT 1) AS nominated_at,
+         (SELECT n.rowid FROM nominations n
+           WHERE n.election_id = b.election_id AND n.nominee_user_id = b.choice_user_id
+           ORDER BY n.created_at, n.rowid LIMIT 1) AS nomination_order
+    FROM ballots b
+   WHERE b.election_id = ?
+   GROUP BY b.choice_user_id
+   ORDER BY votes DESC, nominated_at, nomination_order, user_id
+   LIMIT 1`;
+
+export async function closeElection(c: MemberCtx): Promise<Response> {
+  const election = await findElection(c);
+  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+
+  // Count, seat and close in one transaction, each step only while the election is still open: a
+  // closed election with ballots always has its officer, and of two closes at once only one seats.
+  const [tally, , closed] = (await c.db.batch([
+    c.db
+      .prepare(
+        `SELECT w.user_id, w.votes, COALESCE(u.username, 'Former member') AS username
+           FROM (${WINNER}) AS w LEFT JOIN users u ON u.id = w.user_id`,
+      )
+      .bind(election.id),
+    c.db
+      .prepare(
+        `INSERT INTO officers (id, house_id, user_id, office, term_start, term_end, created_at)
+         SELECT ?, e.house_id, w.user_id, e.office, e.term_start, e.term_end, ?
+           FROM elections e, (${WINNER}) AS w
+          WHERE e.id = ? AND e.status = 'open'`,
+      )
+      .bind(crypto.randomUUID(), c.now, election.id, election.id),
+    c.db
+      .prepare(`UPDATE elections SET status = 'closed' WHERE id = ? AND status = 'open' RETURNING id`)
+      .bind(election.id),
+  ])) as { results: unknown[] }[];
+
+  if (closed.results.length === 0) return json({ error: 'election not open' }, 400, c.cors);
+  const winner = tally.results[0] as { user_id: string; votes: number; username: string } | undefined;
+  return json(
+    {
+      winner_user_id: winner?.user_id ?? null,
+      winner_username: winner?.username ?? null,
+      votes: winner?.votes ?? 0,
+    },
+    200,
+    c.cors,
+  );
+}

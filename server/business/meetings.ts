@@ -1,0 +1,62 @@
+// House meetings: calling one, the fixed agenda, minutes and attendance, marking it held. The
+// meeting itself happens in person; these rows are only its record.
+import { isEmpty, json, key, readBody, textOf, utcDate } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+
+/** Every meeting follows the same eleven steps, in this order. */
+export const AGENDA = [
+  'Call to order',
+  'Roll call',
+  'Tradition/rule reading',
+  'Minutes (accept as read/corrected)',
+  "Treasurer's Report",
+  "Comptroller's Report",
+  "Coordinator's Report",
+  'Shopper Report',
+  'Old Business',
+  'New Business',
+  'Adjournment',
+] as const;
+
+const AGENDA_JSON = JSON.stringify(AGENDA);
+
+export async function createMeeting(c: MemberCtx): Promise<Response> {
+  // A missing or unreadable body calls a weekly meeting for today.
+  const body = await readBody(c.request);
+  const kind = key(body, 'kind') === 'special' ? 'special' : 'weekly';
+  const date = key(body, 'date');
+  const id = crypto.randomUUID();
+  await c.db
+    .prepare(
+      `INSERT INTO meetings (id, house_id, kind, date, agenda_json, minutes, attendance_json, status, created_at)
+       VALUES (?, ?, ?, ?, ?, '', '[]', 'scheduled', ?)`,
+    )
+    .bind(id, c.hid, kind, isEmpty(date) ? utcDate(c.now) : textOf(date), AGENDA_JSON, c.now)
+    .run();
+  return json({ meeting_id: id, agenda: AGENDA }, 200, c.cors);
+}
+
+export async function listMeetings(c: MemberCtx): Promise<Response> {
+  // Dates are free text and sort as text; within one date the later-called meeting comes first.
+  const { results } = await c.db
+    .prepare('SELECT * FROM meetings WHERE house_id = ? ORDER BY date DESC, created_at DESC, rowid DESC')
+    .bind(c.hid)
+    .all();
+  return json({ meetings: results }, 200, c.cors);
+}
+
+/** Both columns are replaced at every save: what is not sent is emptied. */
+export async function saveMinutes(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const attendance = key(body, 'attendance');
+  await c.db
+    .prepare('UPDATE meetings SET minutes = ?, attendance_json = ? WHERE id = ? AND house_id = ?')
+    .bind(textOf(key(body, 'minutes')), isEmpty(attendance) ? '[]' : JSON.stringify(attendance), c.id, c.hid)
+    .run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+export async function closeMeeting(c: MemberCtx): Promise<Response> {
+  await c.db.prepare(`UPDATE meetings SET status = 'held' WHERE id = ? AND house_id = ?`).bind(c.id, c.hid).run();
+  return json({ ok: true }, 200, c.cors);
+}

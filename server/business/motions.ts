@@ -1,0 +1,156 @@
+// Motions: proposed by one member, seconded by another, then decided by a simple majority of the
+// full members as soon as one side holds it.
+import { isEmpty, isFalseBody, json, key, readBody, textOf } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+import { isUniqueViolation } from '../db/types.ts';
+
+interface Motion {
+  id: string;
+  proposed_by: string;
+  status: string;
+  votes_yes: number;
+  votes_no: number;
+}
+
+interface Tally {
+  votes_yes: number;
+  votes_no: number;
+  status: string;
+}
+
+export async function proposeMotion(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const title = key(body, 'title');
+  if (isFalseBody(body) || isEmpty(title)) return json({ error: 'title required' }, 400, c.cors);
+
+  const meetingId = key(body, 'meeting_id');
+  let meeting: { id: string } | null = null;
+  if (!isEmpty(meetingId)) {
+    meeting = await c.db
+      .prepare('SELECT id FROM meetings WHERE id = ? AND house_id = ?')
+      .bind(meetingId, c.hid)
+      .first<{ id: string }>();
+    if (!meeting) return json({ error: 'meeting_not_found' }, 400, c.cors);
+  }
+
+  const id = crypto.randomUUID();
+  await c.db
+    .prepare(
+      `INSERT INTO motions (id, house_id, meeting_id, title, description, proposed_by, seconded_by, status,
+                            votes_yes, votes_no, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, NULL, 'proposed', 0, 0, ?)`,
+    )
+    .bind(id, c.hid, meeting?.id ?? null, textOf(title), textOf(key(body, 'description')), c.user.id, c.now)
+    .run();
+  return json({ motion_id: id }, 200, c.cors);
+}
+
+/** Every motion of the house with its proposer's name and the caller's own vote; nobody else's. */
+export async function listMotions(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare(
+      `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
+         FROM motions m
+         LEFT JOIN users u ON u.id = m.proposed_by
+         LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
+        WHERE m.house_id = ?
+        ORDER BY m.created_at DESC, m.rowid DESC`,
+    )
+    .bind(c.user.id, c.hid)
+    .all();
+  return json({ motions: results }, 200, c.cors);
+}
+
+function findMotion(c: MemberCtx): Promise<Motion | null> {
+  return c.db
+    .prepare('SELECT id, proposed_by, status, votes_yes, votes_no FROM motions WHERE id = ? AND house_id = ?')
+    .bind(c.id, c.hid)
+    .first<Motion>();
+}
+
+export async function secondMotion(c: MemberCtx): Promise<Response> {
+  const motion = await findMotion(c);
+  if (!motion) return json({ error: 'motion_not_found' }, 404, c.cors);
+  if (motion.status !== 'proposed') return json({ error: 'motion not awaiting second' }, 400, c.cors);
+  if (motion.proposed_by === c.user.id) return json({ error: 'cannot second your own motion' }, 400, c.cors);
+  // Two seconds at once: only the first takes the motion to voting, so its seconder is never overwritten.
+  const { meta } = await c.db
+    .prepare(`UPDATE motions SET seconded_by = ?, status = 'voting' WHERE id = ? AND status = 'proposed'`)
+    .bind(c.user.id, motion.id)
+    .run();
+  if (meta.changes === 0) return json({ error: 'motion not awaiting second' }, 400, c.cors);
+  return json({ ok: true }, 200, c.cors);
+}
+
+/**
+ * The recount and the decision as one statement, so that votes stored at the same moment can never
+ * leave stale counts or a decided motion still in voting. n is the full members of the house now;
+ * associates' votes count in the tallies but not among the full members who have voted. A decision
+ * already taken stands: a vote that overlapped it is counted but does not reverse it.
+ */
+const DECIDE = `
+  UPDATE motions
+     SET votes_yes = t.yes,
+         votes_no = t.no,
+         status = CASE
+           WHEN motions.status != 'voting' THEN motions.status
+           WHEN t.n = 0 THEN 'voting'
+           WHEN 2 * t.yes > t.n THEN 'passed'
+           WHEN 2 * t.no > t.n THEN 'failed'
+           WHEN t.voted >= t.n THEN 'failed'
+           ELSE 'voting'
+         END
+    FROM (
+      SELECT COUNT(CASE WHEN v.choice = 'yes' THEN 1 END) AS yes,
+             COUNT(CASE WHEN v.choice = 'no' THEN 1 END) AS no,
+             COUNT(fm.user_id) AS voted,
+             (SELECT COUNT(*) FROM memberships hm JOIN users hu ON hu.id = hm.user_id
+               WHERE hm.house_id = ? AND hm.status = 'member') AS n
+        FROM votes v
+        LEFT JOIN memberships fm ON fm.house_id = ? AND fm.user_id = v.user_id AND fm.status = 'member'
+       WHERE v.motion_id = ?
+    ) AS t
+   WHERE motions.id = ?
+  RETURNING motions.votes_yes, motions.votes_no, motions.status`;
+
+export async function voteMotion(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const motion = await findMotion(c);
+  if (!motion) return json({ error: 'motion_not_found' }, 404, c.cors);
+  if (motion.status !== 'voting') return json({ error: 'motion not in voting' }, 400, c.cors);
+
+  const mine = await c.db
+    .prepare('SELECT choice FROM votes WHERE motion_id = ? AND user_id = ?')
+    .bind(motion.id, c.user.id)
+    .first<{ choice: string }>();
+  if (mine) return alreadyVoted(c, mine.choice, motion);
+
+  const choice = key(body, 'choice') === 'no' ? 'no' : 'yes';
+  let stored;
+  try {
+    // Stored only while the motion is still in voting: a vote that lost the race to the deciding
+    // vote is refused as if it had come after it.
+    stored = await c.db
+      .prepare(
+        `INSERT INTO votes (id, motion_id, user_id, choice, created_at)
+         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM motions WHERE id = ? AND status = 'voting')`,
+      )
+      .bind(crypto.randomUUID(), motion.id, c.user.id, choice, c.now, motion.id)
+      .run();
+  } catch (err) {
+    if (isUniqueViolation(err)) return alreadyVoted(c, choice, motion);
+    throw err;
+  }
+  if (stored.meta.changes === 0) return json({ error: 'motion not in voting' }, 400, c.cors);
+
+  const tally = await c.db.prepare(DECIDE).bind(c.hid, c.hid, motion.id, motion.id).first<Tally>();
+  return json({ yes_votes: tally!.votes_yes, no_votes: tally!.votes_no, status: tally!.status }, 200, c.cors);
+}
+
+function alreadyVoted(c: MemberCtx, choice: string, motion: Motion): Response {
+  return json(
+    { error: 'already_voted', choice, yes_votes: motion.votes_yes, no_votes: motion.votes_no, status: motion.status },
+    400,
+    c.cors,
+  );
+}
