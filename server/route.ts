@@ -8,7 +8,9 @@ import { deleteAccount, login, logout, signup } from './accounts/accounts.ts';
 import { authUser } from './accounts/crypto.ts';
 import { readHouse, requireMember } from './houses/membership.ts';
 import { me } from './houses/me.ts';
-import { selfVoteProbe } from './houses/admission.ts';
+import { admissionStatus, admissionVote, listMembers, selfVoteProbe } from './houses/admission.ts';
+import { becomeAssociate, createHouse, getHouse, joinHouse, leaveHouse, updateHouse } from './houses/houses.ts';
+import { applicationVote, fileApplication, listApplications } from './houses/applications.ts';
 import { addTransaction, listLedger } from './money/ledger.ts';
 import { addDues, listDues } from './money/dues.ts';
 import { addAudit, listAudits } from './money/audits.ts';
@@ -49,8 +51,17 @@ export const ROUTES: RouteRow[] = [
   // signed-in gate
   row('GET', '/api/me', 'signed-in', me),
   row('DELETE', '/api/account', 'signed-in', deleteAccount),
+  row('POST', '/api/house/create', 'signed-in', createHouse),
+  row('POST', '/api/house/join', 'signed-in', joinHouse),
+  row('GET', '/api/house/admission/status', 'signed-in', admissionStatus),
   // member gate
   // Houses and membership (13-18)
+  row('GET', '/api/house', 'member', getHouse),
+  row('POST', '/api/house/leave', 'member', leaveHouse),
+  row('GET', '/api/house/members', 'member', listMembers),
+  row('POST', '/api/house/admission/vote', 'member', admissionVote),
+  row('POST', '/api/house/members/associate', 'member', becomeAssociate),
+  row('POST', '/api/house/update', 'member', updateHouse),
   // Dashboard (19)
   // Money (20-25)
   row('POST', '/api/money/transaction', 'member', addTransaction),
@@ -85,6 +96,9 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/elections/{id}/close', 'member', closeElection),
   // Announcements, rules, contracts (42-47)
   // Applications (48-50)
+  row('POST', '/api/applications', 'member', fileApplication),
+  row('GET', '/api/applications', 'member', listApplications),
+  row('POST', '/api/applications/{id}/vote', 'member', applicationVote),
   // Vacancy, chapters, search, print (51-58)
 ];
 

@@ -1,0 +1,131 @@
+// The applications file: people without an account who applied for a bed, each decided by the
+// eighty-percent vote of the house.
+import { isEmpty, isFalseBody, json, key, readBody, textOf } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+import type { Database } from '../db/types.ts';
+import { isUniqueViolation } from '../db/types.ts';
+import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
+import type { Tally } from './votes.ts';
+
+export async function fileApplication(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const id = crypto.randomUUID();
+  const interview = key(body, 'interview_date');
+  await c.db
+    .prepare(
+      `INSERT INTO applications (id, house_id, first_name, contact, status, interview_date, notes, created_at)
+       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    )
+    .bind(
+      id,
+      c.hid,
+      textOf(key(body, 'first_name')),
+      textOf(key(body, 'contact')),
+      isEmpty(interview) ? null : textOf(interview),
+      textOf(key(body, 'notes')),
+      c.now,
+    )
+    .run();
+  return json({ application_id: id }, 200, c.cors);
+}
+
+/** Every application of the house, newest first, each with its tally and the caller's own vote. */
+export async function listApplications(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare(
+      `SELECT a.id, a.house_id, a.first_name, a.contact, a.status, a.interview_date, a.notes, a.created_at,
+              (SELECT COUNT(*) FROM application_votes v
+                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'yes') AS yes_votes,
+              (SELECT COUNT(*) FROM application_votes v
+                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'no') AS no_votes,
+              (SELECT v.choice FROM application_votes v
+                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.voter_user_id = ?) AS my_vote
+         FROM applications a
+        WHERE a.house_id = ?
+        ORDER BY a.created_at DESC, a.id DESC`,
+    )
+    .bind(c.user.id, c.hid)
+    .all<Record<string, unknown>>();
+  // Decided applications show the present threshold too.
+  const needed = neededFor(await fullMemberCount(c.db, c.hid));
+  const applications = results.map(({ my_vote, ...row }) => ({ ...row, needed, my_vote }));
+  return json({ applications }, 200, c.cors);
+}
+
+async function applicationTally(db: Database, houseId: string, applicationId: string, needed: number): Promise<Tally> {
+  const row = await db
+    .prepare(
+      `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
+              COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
+         FROM application_votes WHERE house_id = ? AND application_id = ?`,
+    )
+    .bind(houseId, applicationId)
+    .first<{ yes_votes: number; no_votes: number }>();
+  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
+}
+
+/**
+ * Recounts and decides in one statement. The row always comes back, so the answer's `status` is the
+ * application's status once this vote is in, also when a vote at the same moment decided it first.
+ */
+const DECIDE_APPLICATION = `
+UPDATE applications
+   SET status = CASE
+         WHEN status != 'pending' THEN status
+         WHEN (SELECT COUNT(*) FROM application_votes
+                WHERE house_id = ? AND application_id = ? AND choice = 'yes') >= ? THEN 'accepted'
+         WHEN ? - (SELECT COUNT(*) FROM application_votes
+                    WHERE house_id = ? AND application_id = ? AND choice = 'no') < ? THEN 'rejected'
+         ELSE status END
+ WHERE id = ? AND house_id = ?
+RETURNING status,
+  (SELECT COUNT(*) FROM application_votes v
+    WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'yes') AS yes_votes,
+  (SELECT COUNT(*) FROM application_votes v
+    WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'no') AS no_votes`;
+
+export async function applicationVote(c: MemberCtx): Promise<Response> {
+  const app = await c.db
+    .prepare('SELECT status FROM applications WHERE id = ? AND house_id = ?')
+    .bind(c.id, c.hid)
+    .first<{ status: string }>();
+  if (!app) return json({ error: 'application_not_found' }, 404, c.cors);
+  if (app.status !== 'pending') return json({ error: 'application already decided' }, 400, c.cors);
+
+  const n = await fullMemberCount(c.db, c.hid);
+  const needed = neededFor(n);
+
+  const prior = await c.db
+    .prepare('SELECT choice FROM application_votes WHERE house_id = ? AND application_id = ? AND voter_user_id = ?')
+    .bind(c.hid, c.id, c.user.id)
+    .first<{ choice: string }>();
+  if (prior) {
+    const tally = await applicationTally(c.db, c.hid, c.id, needed);
+    return json({ error: 'already_voted', choice: prior.choice, ...tally, status: app.status }, 400, c.cors);
+  }
+
+  // A body that is missing or not JSON is no refusal here: it is a yes.
+  const choice = choiceOf(await readBody(c.request));
+  try {
+    await c.db
+      .prepare(
+        `INSERT INTO application_votes (id, house_id, application_id, voter_user_id, choice, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now)
+      .run();
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err;
+    const tally = await applicationTally(c.db, c.hid, c.id, needed);
+    return json({ error: 'already_voted', choice, ...tally, status: app.status }, 400, c.cors);
+  }
+
+  const decided = await c.db
+    .prepare(DECIDE_APPLICATION)
+    .bind(c.hid, c.id, needed, n, c.hid, c.id, needed, c.id, c.hid)
+    .first<{ status: string; yes_votes: number; no_votes: number }>();
+  // Applications are never deleted, so the row is there.
+  const { status, yes_votes, no_votes } = decided!;
+  return json({ yes_votes, no_votes, needed, status }, 200, c.cors);
+}

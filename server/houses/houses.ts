@@ -1,0 +1,168 @@
+// Creating and joining a house, reading it, leaving it, stepping down to associate, its settings.
+import { isEmpty, isFalseBody, json, key, numberOf, readBody, textOf } from '../http.ts';
+import type { MemberCtx, SignedInCtx } from '../context.ts';
+import type { Database } from '../db/types.ts';
+import { isUniqueViolation } from '../db/types.ts';
+import { randHex } from '../accounts/crypto.ts';
+import { membership } from './membership.ts';
+import { fullMemberCount } from './votes.ts';
+
+export const HOUSE_TYPES = ['men', 'women', 'women with children', 'men with children'] as const;
+
+const TYPE_MESSAGE = `type must be one of: ${HOUSE_TYPES.join(', ')}`;
+const NAME_MAX = 80;
+
+function orDefault(value: unknown, fallback: string): unknown {
+  return isEmpty(value) ? fallback : value;
+}
+
+/** A number that JSON can carry back: 1e400 parses to Infinity, which would read back as null. */
+function finiteOr0(x: number): number {
+  return Number.isFinite(x) ? x : 0;
+}
+
+export async function createHouse(c: SignedInCtx): Promise<Response> {
+  if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const name = key(body, 'name');
+  if (typeof name !== 'string' || name === '' || name.length > NAME_MAX) {
+    return json({ error: 'name required' }, 400, c.cors);
+  }
+  const type = key(body, 'type');
+  if (!HOUSE_TYPES.includes(type as (typeof HOUSE_TYPES)[number])) return json({ error: TYPE_MESSAGE }, 400, c.cors);
+
+  const houseId = crypto.randomUUID();
+  const joinCode = randHex(4).toUpperCase();
+  try {
+    // Both rows or neither: a house is never left without its founder.
+    await c.db.batch([
+      c.db
+        .prepare(
+          `INSERT INTO houses (id, name, type, dues_amount, meeting_day, meeting_time, rules_text, charter_status,
+                               join_code, created_by, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'conditional', ?, ?, ?)`,
+        )
+        .bind(
+          houseId,
+          name,
+          type,
+          finiteOr0(numberOf(key(body, 'dues_amount'))),
+          orDefault(key(body, 'meeting_day'), 'Sunday'),
+          orDefault(key(body, 'meeting_time'), '19:00'),
+          orDefault(key(body, 'rules'), ''),
+          joinCode,
+          c.user.id,
+          c.now,
+        ),
+      c.db
+        .prepare(
+          `INSERT INTO memberships (id, house_id, user_id, role, status, joined_at)
+           VALUES (?, ?, ?, 'member', 'member', ?)`,
+        )
+        .bind(crypto.randomUUID(), houseId, c.user.id, c.now),
+    ]);
+  } catch (err) {
+    // A racing creation or join of the same user took the one live membership first.
+    if (isUniqueViolation(err) && (await membership(c.db, c.user.id))) {
+      return json({ error: 'already_in_house' }, 400, c.cors);
+    }
+    throw err;
+  }
+  return json({ house_id: houseId, join_code: joinCode }, 200, c.cors);
+}
+
+async function declinedIn(db: Database, houseId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .prepare(`SELECT 1 AS declined FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'declined'`)
+    .bind(houseId, userId)
+    .first();
+  return row !== null;
+}
+
+export async function joinHouse(c: SignedInCtx): Promise<Response> {
+  if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
+  const body = await readBody(c.request);
+  const code = key(body, 'code');
+  if (isFalseBody(body) || isEmpty(code)) return json({ error: 'code required' }, 400, c.cors);
+  const house = await c.db
+    .prepare('SELECT id FROM houses WHERE join_code = ? LIMIT 1')
+    .bind(textOf(code).toUpperCase())
+    .first<{ id: string }>();
+  if (!house) return json({ error: 'code_not_found' }, 404, c.cors);
+  if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400, c.cors);
+
+  // With no full member left there is nobody to vote: the joiner founds the house again.
+  const founding = (await fullMemberCount(c.db, house.id)) === 0;
+  try {
+    await c.db
+      .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', ?, ?)`)
+      .bind(crypto.randomUUID(), house.id, c.user.id, founding ? 'member' : 'pending', c.now)
+      .run();
+  } catch (err) {
+    // A racing request of the same user got a membership in first, here or in another house.
+    if (isUniqueViolation(err)) {
+      if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
+      if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400, c.cors);
+    }
+    throw err;
+  }
+  return founding
+    ? json({ admitted: true, house_id: house.id, founding: true }, 200, c.cors)
+    : json({ admitted: false, house_id: house.id, pending_vote: true }, 200, c.cors);
+}
+
+export async function getHouse(c: MemberCtx): Promise<Response> {
+  return json({ house: c.house, membership: c.mem }, 200, c.cors);
+}
+
+export async function leaveHouse(c: MemberCtx): Promise<Response> {
+  // Officer seats, chores and votes that name the caller stay: the record is the house's.
+  await c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id).run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+export async function becomeAssociate(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  // Full members are the denominator of every threshold: nobody may step another member down.
+  if (key(body, 'user_id') !== c.user.id) return json({ error: 'only yourself' }, 403, c.cors);
+  const { meta } = await c.db
+    .prepare(`UPDATE memberships SET status = 'associate' WHERE house_id = ? AND user_id = ? AND status = 'member'`)
+    .bind(c.hid, c.user.id)
+    .run();
+  if (meta.changes === 0) return json({ error: 'member_not_found' }, 400, c.cors);
+  return json({ ok: true }, 200, c.cors);
+}
+
+/**
+ * The settings a member may change, in the order they are stored. Each column's statement is
+ * written out here: nothing from the request ever reaches the SQL text.
+ */
+const SETTINGS: { key: string; takes: (v: unknown) => boolean; sql: string }[] = [
+  { key: 'rules', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET rules_text = ? WHERE id = ?' },
+  {
+    key: 'dues_amount',
+    // A numeric text is not taken here; Infinity (from 1e400) would read back as null.
+    takes: (v) => typeof v === 'number' && Number.isFinite(v),
+    sql: 'UPDATE houses SET dues_amount = ? WHERE id = ?',
+  },
+  { key: 'meeting_day', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET meeting_day = ? WHERE id = ?' },
+  { key: 'meeting_time', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET meeting_time = ? WHERE id = ?' },
+  {
+    key: 'charter_status',
+    takes: (v) => v === 'conditional' || v === 'permanent',
+    sql: 'UPDATE houses SET charter_status = ? WHERE id = ?',
+  },
+];
+
+export async function updateHouse(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+  const writes = SETTINGS.filter((s) => s.takes(key(body, s.key))).map((s) =>
+    c.db.prepare(s.sql).bind(key(body, s.key), c.hid),
+  );
+  // One transaction, so two updates at once never mix column by column.
+  if (writes.length > 0) await c.db.batch(writes);
+  return json({ ok: true }, 200, c.cors);
+}
