@@ -20,6 +20,14 @@ import { listSwaps, proposeSwap, respondSwap } from './chores/swaps.ts';
 import { closeMeeting, createMeeting, listMeetings, saveMinutes } from './business/meetings.ts';
 import { listMotions, proposeMotion, secondMotion, voteMotion } from './business/motions.ts';
 import { castBallot, closeElection, listElections, nominate, openElection } from './business/elections.ts';
+import { dashboard } from './records/dashboard.ts';
+import { addRule, listRules } from './records/rules.ts';
+import { listAnnouncements, postAnnouncement } from './records/announcements.ts';
+import { listContracts, placeContract } from './records/contracts.ts';
+import { readVacancy, saveVacancy } from './records/vacancy.ts';
+import { chapterHouses, createChapter, joinChapter, listChapters, recordLoan } from './records/chapters.ts';
+import { search } from './records/search.ts';
+import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -63,6 +71,7 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/house/members/associate', 'member', becomeAssociate),
   row('POST', '/api/house/update', 'member', updateHouse),
   // Dashboard (19)
+  row('GET', '/api/dashboard', 'member', dashboard),
   // Money (20-25)
   row('POST', '/api/money/transaction', 'member', addTransaction),
   row('GET', '/api/money/ledger', 'member', listLedger),
@@ -95,11 +104,30 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/elections/{id}/ballot', 'member', castBallot),
   row('POST', '/api/elections/{id}/close', 'member', closeElection),
   // Announcements, rules, contracts (42-47)
+  row('POST', '/api/announcements', 'member', postAnnouncement),
+  row('GET', '/api/announcements', 'member', listAnnouncements),
+  row('POST', '/api/rules', 'member', addRule),
+  row('GET', '/api/rules', 'member', listRules),
+  row('POST', '/api/contracts', 'member', placeContract),
+  row('GET', '/api/contracts', 'member', listContracts),
   // Applications (48-50)
   row('POST', '/api/applications', 'member', fileApplication),
   row('GET', '/api/applications', 'member', listApplications),
   row('POST', '/api/applications/{id}/vote', 'member', applicationVote),
   // Vacancy, chapters, search, print (51-58)
+  row('POST', '/api/vacancy', 'member', saveVacancy),
+  row('GET', '/api/vacancy', 'member', readVacancy),
+  row('POST', '/api/chapters', 'member', createChapter),
+  row('GET', '/api/chapters', 'member', listChapters),
+  row('GET', '/api/chapters/{id}/houses', 'member', chapterHouses),
+  row('POST', '/api/chapters/{id}/join-house', 'member', joinChapter),
+  row('POST', '/api/chapters/{id}/loan', 'member', recordLoan),
+  row('GET', '/api/search', 'member', search),
+  // Only these four kinds are reports; any other falls through to not_found.
+  row('GET', '/api/print/minutes', 'member', printMinutes),
+  row('GET', '/api/print/treasurer', 'member', printTreasurer),
+  row('GET', '/api/print/audit', 'member', printAudit),
+  row('GET', '/api/print/chores', 'member', printChores),
 ];
 
 interface Compiled {

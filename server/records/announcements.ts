@@ -1,0 +1,27 @@
+// Announcements for the members. Append-only; they outlive their authors.
+import { isEmpty, isFalseBody, json, key, readBody } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+
+export async function postAnnouncement(c: MemberCtx): Promise<Response> {
+  const body = await readBody(c.request);
+  const text = key(body, 'body');
+  if (isFalseBody(body) || isEmpty(text)) return json({ error: 'body required' }, 400, c.cors);
+  await c.db
+    .prepare('INSERT INTO announcements (id, house_id, author_user_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
+    .bind(crypto.randomUUID(), c.hid, c.user.id, text, c.now)
+    .run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+export async function listAnnouncements(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare(
+      `SELECT a.*, COALESCE(u.username, 'Former member') AS username
+         FROM announcements a LEFT JOIN users u ON u.id = a.author_user_id
+        WHERE a.house_id = ?
+        ORDER BY a.created_at DESC`,
+    )
+    .bind(c.hid)
+    .all();
+  return json({ announcements: results }, 200, c.cors);
+}

@@ -1,0 +1,40 @@
+// The house's own copy of its vacancy listing, answered together with the official directory's address.
+import { isEmpty, json, key, readBody } from '../http.ts';
+import type { MemberCtx } from '../context.ts';
+
+/** Each save replaces all five values in one statement: a key left out clears its column. */
+export async function saveVacancy(c: MemberCtx): Promise<Response> {
+  // Anything that is not an object reads as an object without keys; nothing is refused.
+  const body = await readBody(c.request);
+  const count = key(body, 'vacancy_count');
+  const orNull = (name: string) => {
+    const v = key(body, name);
+    return isEmpty(v) ? null : v;
+  };
+  await c.db
+    .prepare(
+      `UPDATE houses
+          SET vacancy_count = ?, vacancy_contact_first = ?, vacancy_contact_phone = ?, interview_day = ?, interview_time = ?
+        WHERE id = ?`,
+    )
+    // 0 and the empty text are reports of their own, so only a missing or null count is null.
+    .bind(count === undefined ? null : count, orNull('contact_first'), orNull('contact_phone'), orNull('interview_day'), orNull('interview_time'), c.hid)
+    .run();
+  return json({ ok: true }, 200, c.cors);
+}
+
+export async function readVacancy(c: MemberCtx): Promise<Response> {
+  const h = c.house;
+  return json(
+    {
+      vacancy_count: h.vacancy_count,
+      contact_first: h.vacancy_contact_first,
+      contact_phone: h.vacancy_contact_phone,
+      interview_day: h.interview_day,
+      interview_time: h.interview_time,
+      official_directory: c.env.VACANCY_DIRECTORY_URL,
+    },
+    200,
+    c.cors,
+  );
+}
