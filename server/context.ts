@@ -20,6 +20,8 @@ export interface Ctx {
 
 export interface SignedInCtx extends Ctx {
   user: User;
+  /** The caller's membership that is not "declined" (pending too), as the gate read it; or null. */
+  membership: Membership | null;
 }
 
 export interface MemberCtx extends SignedInCtx {

@@ -5,8 +5,7 @@ import type { Bindings, HeaderSet } from './http.ts';
 import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
 import { about, demo, health } from './public.ts';
 import { deleteAccount, login, logout, signup } from './accounts/accounts.ts';
-import { authUser } from './accounts/crypto.ts';
-import { readHouse, requireMember } from './houses/membership.ts';
+import { resolveCaller } from './caller.ts';
 import { me } from './houses/me.ts';
 import { admissionStatus, admissionVote, listMembers, selfVoteProbe } from './houses/admission.ts';
 import { becomeAssociate, createHouse, getHouse, joinHouse, leaveHouse, updateHouse } from './houses/houses.ts';
@@ -179,9 +178,10 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   let hit = match(ZONES.public, method, path);
   if (hit) return hit.handler({ ...base, id: hit.id });
 
-  const user = await authUser(request, env, now);
-  if (!user) return json({ error: 'unauthorized' }, 401, cors);
-  const signedIn: SignedInCtx = { ...base, user };
+  // The signed-in gate, which also reads the caller's membership and house for the member gate.
+  const caller = await resolveCaller(request, env, now);
+  if (!caller) return json({ error: 'unauthorized' }, 401, cors);
+  const signedIn: SignedInCtx = { ...base, user: caller.user, membership: caller.membership };
 
   hit = match(ZONES.signedIn, method, path);
   if (hit) return hit.handler({ ...signedIn, id: hit.id });
@@ -191,10 +191,11 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
     if (refusal) return refusal;
   }
 
-  const mem = await requireMember(env.DB, user.id);
-  if (!mem) return json({ error: 'not_a_member' }, 403, cors);
-  const house = await readHouse(env.DB, mem.house_id);
-  if (!house) return json({ error: 'not_a_member' }, 403, cors);
+  // The member gate: a full member or associate; a pending candidate does not pass.
+  const { membership: mem, house } = caller;
+  if (!mem || !house || (mem.status !== 'member' && mem.status !== 'associate')) {
+    return json({ error: 'not_a_member' }, 403, cors);
+  }
   const member: MemberCtx = { ...signedIn, mem, hid: mem.house_id, house };
 
   hit = match(ZONES.member, method, path);

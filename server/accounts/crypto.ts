@@ -109,22 +109,47 @@ export interface User {
 
 const BEARER = /^Bearer ([0-9a-f]{64})\.([0-9a-f]{64})$/;
 
-/** The session id of a well-formed bearer header, or null. */
-export function bearerSessionId(request: Request): string | null {
+// Signatures already checked, by session id. A signature depends only on the id and the key, so a
+// token seen before needs no second HMAC; the session row is still read on every request, so
+// sign-out, deletion and expiry take effect at once. Bounded, and dropped when the key changes.
+const VERIFIED_MAX = 50_000;
+let verifiedSecret = '';
+let verified = new Map<string, string>();
+
+export async function signatureValid(id: string, signature: string, secret: string): Promise<boolean> {
+  if (secret !== verifiedSecret) {
+    verified = new Map();
+    verifiedSecret = secret;
+  }
+  const known = verified.get(id);
+  if (known !== undefined) return safeEqual(known, signature);
+  const expected = await signSession(id, secret);
+  if (!safeEqual(expected, signature)) return false;
+  if (verified.size >= VERIFIED_MAX) verified.clear();
+  verified.set(id, expected);
+  return true;
+}
+
+/** The session id and signature of a well-formed bearer header, or null. */
+export function bearerToken(request: Request): { id: string; signature: string } | null {
   const m = BEARER.exec(request.headers.get('Authorization') ?? '');
-  return m ? m[1] : null;
+  return m ? { id: m[1], signature: m[2] } : null;
+}
+
+export function bearerSessionId(request: Request): string | null {
+  return bearerToken(request)?.id ?? null;
 }
 
 /** The signed-in gate: the caller's user, or null for every kind of bad, ended or unknown token. */
 export async function authUser(request: Request, env: Bindings, now: number): Promise<User | null> {
-  const m = BEARER.exec(request.headers.get('Authorization') ?? '');
-  if (!m) return null;
+  const token = bearerToken(request);
+  if (!token) return null;
   // A forged token costs no database access.
-  if (!safeEqual(await signSession(m[1], env.SESSION_SECRET), m[2])) return null;
+  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET))) return null;
   const row = await env.DB.prepare(
     'SELECT s.expires_at, u.id, u.username, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
   )
-    .bind(m[1])
+    .bind(token.id)
     .first<{ expires_at: number; id: string; username: string; email: string | null }>();
   // Still valid in the very millisecond of its expiry.
   if (!row || row.expires_at < now) return null;
