@@ -147,9 +147,11 @@ function tooLarge(): Response {
 
 /** Refuses a body over the limit without reading it further; a smaller one passes on unchanged. */
 async function limitBody(request: Request): Promise<Request | Response> {
-  if (!request.body) return request;
+  // Reading `body` makes the adapter build a full Request: skip it where there is none to read.
+  if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return request;
   const declared = request.headers.get('Content-Length');
   if (declared !== null) return Number(declared) > MAX_BODY_BYTES ? tooLarge() : request;
+  if (!request.body) return request;
   // A chunked body has no declared length: read it up to the limit.
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
