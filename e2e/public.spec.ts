@@ -1,0 +1,131 @@
+// Home, the demo house and About, signed out; first paint; and the render generation.
+import { expect, test } from '@playwright/test';
+import { VERSION } from '../scripts/build.ts';
+import { gate, main, nav, navLabels, openAs, signUp } from './helpers.ts';
+
+test('Home paints its frame at once and loads the versioned script and stylesheet', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('Quorumly — Everything for the house, in one app.');
+  await expect(main(page).locator('h1')).toHaveText('Quorumly');
+  expect(await navLabels(page)).toEqual(['Home', 'Demo House', 'About', 'Sign in']);
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('Home');
+  await expect(main(page).getByRole('heading', { name: 'New here?' })).toBeVisible();
+  await expect(main(page).getByRole('button', { name: 'Create an account' })).toBeVisible();
+  await expect(main(page).getByRole('button', { name: 'Open demo house' })).toBeVisible();
+  await expect(page.locator('link[rel="stylesheet"]')).toHaveAttribute('href', `/styles.css?v=${VERSION}`);
+  await expect(page.locator('script[src]')).toHaveAttribute('src', `/app.js?v=${VERSION}`);
+  await expect(page.locator('#notice')).toHaveAttribute('aria-live', 'polite');
+  await expect(page.locator('#main')).toHaveAttribute('aria-live', 'polite');
+
+  const timing = await page.evaluate(() => {
+    const navEntry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const css = files.find((f) => f.name.includes('/styles.css'))!;
+    return {
+      indexEnd: navEntry.responseEnd,
+      fcp: fcp?.startTime ?? null,
+      cssEnd: css.responseEnd,
+      api: files.filter((f) => new URL(f.name).pathname.startsWith('/api/')).length,
+    };
+  });
+  // Signed out, nothing is asked of the API at all, and the frame paints once the stylesheet is in:
+  // one round trip after the index page, plus the time to draw.
+  expect(timing.api).toBe(0);
+  expect(timing.fcp).not.toBeNull();
+  expect(timing.fcp!).toBeLessThan(timing.cssEnd + 250);
+  expect(timing.cssEnd - timing.indexEnd).toBeLessThan(250);
+});
+
+test('with a stored session the frame paints while /api/me is still unanswered', async ({ browser, request }) => {
+  const who = await signUp(request, 'fp');
+  const { context, page } = await openAs(browser, who.token);
+  const held = gate();
+  await page.route('**/api/me', async (route) => {
+    await held.wait;
+    await route.continue();
+  });
+  await page.goto('/');
+  await expect(page.locator('.brand-name')).toHaveText('Quorumly');
+  await expect(main(page)).toHaveText('Loading…');
+  // Until the signed-in state is known no navigation is drawn, so no signed-out buttons flash by.
+  await expect(nav(page).locator('button')).toHaveCount(0);
+  const painted = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+  expect(painted).toBe(1);
+  held.open();
+  await expect(main(page).getByRole('heading', { name: `Signed in as ${who.username}` })).toBeVisible();
+  expect(await navLabels(page)).toEqual(['Home', 'Demo House', 'About', 'Create a house', 'Log out']);
+  await expect(nav(page).locator('.nav-who')).toHaveText(`Signed in as ${who.username}`);
+  await context.close();
+});
+
+test('the demo house and About show the server content; screenshots at phone width', async ({ browser }) => {
+  const { context, page } = await openAs(browser, null, { width: 390, height: 844 });
+  await page.goto('/');
+  await expect(main(page).locator('h1')).toHaveText('Quorumly');
+  await page.screenshot({ path: 'docs/home.png', fullPage: true });
+
+  await main(page).getByRole('button', { name: 'Open demo house' }).click();
+  await expect(main(page).locator('h1')).toHaveText('Maple Street House (Demo)');
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('Demo House');
+  await expect(main(page).locator('.demo-banner')).toHaveText('DEMO — sample data, not a real house');
+  await expect(main(page).locator('.figure')).toHaveText(['Balance$1240.50', 'EES / week$130.00', 'MeetingSunday 19:00']);
+  const lists = main(page).locator('.lists .card');
+  await expect(lists.locator('h2')).toHaveText(['Members', 'Ledger', 'Chores', 'Motions', 'Announcements']);
+  await expect(lists.nth(0).locator('li')).toHaveText([
+    'alex — President',
+    'sam — Treasurer',
+    'jordan — Secretary',
+    'casey — Comptroller',
+    'riley — Chore Coordinator',
+    'morgan',
+  ]);
+  await expect(lists.nth(1).locator('li')).toHaveText(['income $130.00 — EES — alex', 'expense $850.00 — Rent — check #1042']);
+  await expect(lists.nth(2).locator('li')).toHaveText(['Kitchen — sam — done', 'Bathrooms — jordan — pending_confirm']);
+  await expect(lists.nth(3).locator('li')).toHaveText(['Buy a new vacuum ($180) — passed (5–1)']);
+  await expect(lists.nth(4).locator('li')).toHaveText(['Chapter meeting Thursday — President to attend.']);
+  await expect(main(page).locator('button')).toHaveCount(0);
+  await page.screenshot({ path: 'docs/demo.png', fullPage: true });
+
+  await nav(page).getByRole('button', { name: 'About' }).click();
+  await expect(main(page).locator('h1')).toHaveText('About Quorumly');
+  const about = await (await page.request.get('/api/about')).json();
+  await expect(main(page).locator('.lede')).toHaveText(about.tagline);
+  await expect(main(page).locator('ul > li')).toHaveText(about.history);
+  await expect(main(page).locator('ol > li')).toHaveText([
+    'Democratically self-run, following the Varrow House Manual procedures.',
+    'Financially self-supporting — pay the landlord and all household bills on time.',
+    'Immediately expel any resident who returns to drinking alcohol or using drugs.',
+  ]);
+  await context.close();
+});
+
+test('of two quick navigations whose answers come in reverse order, only the second paints', async ({ page }) => {
+  await page.goto('/');
+  await expect(main(page).locator('h1')).toHaveText('Quorumly');
+  const held = gate();
+  await page.route('**/api/demo', async (route) => {
+    await held.wait;
+    await route.continue();
+  });
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as any).seenHeadings = seen;
+    new MutationObserver(() => {
+      for (const h of document.querySelectorAll('#main h1')) seen.push(h.textContent ?? '');
+    }).observe(document.getElementById('main')!, { childList: true, subtree: true });
+  });
+  const demoAnswer = page.waitForResponse('**/api/demo');
+  await nav(page).getByRole('button', { name: 'Demo House' }).click();
+  await expect(main(page)).toHaveText('Loading…');
+  await nav(page).getByRole('button', { name: 'About' }).click();
+  await expect(main(page).locator('h1')).toHaveText('About Quorumly');
+  held.open();
+  await (await demoAnswer).finished();
+  // Let the superseded view read its answer and reach its generation check.
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await expect(main(page).locator('h1')).toHaveText('About Quorumly');
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('About');
+  const seen: string[] = await page.evaluate(() => (window as any).seenHeadings);
+  expect(seen).not.toContain('Maple Street House (Demo)');
+});
