@@ -28,7 +28,9 @@ interface CallerRow extends House {
 const CALLER_SQL = `
   SELECT s.expires_at, u.id AS user_id, u.username, u.email,
          m.id AS m_id, m.house_id AS m_house_id, m.role AS m_role, m.status AS m_status, m.joined_at AS m_joined_at,
-         h.*
+         h.id, h.name, h.type, h.dues_amount, h.meeting_day, h.meeting_time, h.rules_text, h.charter_status,
+         h.join_code, h.created_by, h.created_at, h.vacancy_count, h.vacancy_contact_first, h.vacancy_contact_phone,
+         h.interview_day, h.interview_time
     FROM sessions s
     JOIN users u ON u.id = s.user_id
     LEFT JOIN memberships m ON m.user_id = u.id AND m.status != 'declined'
@@ -46,14 +48,31 @@ export async function resolveCaller(request: Request, env: Bindings, now: number
   if (!row || row.expires_at < now) return null;
   const user: User = { id: row.user_id, username: row.username, email: row.email };
   if (row.m_id === null || row.id === null) return { user, membership: null, house: null };
-  const { expires_at, user_id, username, email, m_id, m_house_id, m_role, m_status, m_joined_at, ...house } = row;
+  const house: House = {
+    id: row.id,
+    name: row.name,
+    type: row.type,
+    dues_amount: row.dues_amount,
+    meeting_day: row.meeting_day,
+    meeting_time: row.meeting_time,
+    rules_text: row.rules_text,
+    charter_status: row.charter_status,
+    join_code: row.join_code,
+    created_by: row.created_by,
+    created_at: row.created_at,
+    vacancy_count: row.vacancy_count,
+    vacancy_contact_first: row.vacancy_contact_first,
+    vacancy_contact_phone: row.vacancy_contact_phone,
+    interview_day: row.interview_day,
+    interview_time: row.interview_time,
+  };
   const membership: Membership = {
-    id: m_id,
-    house_id: m_house_id,
+    id: row.m_id,
+    house_id: row.m_house_id,
     user_id: row.user_id,
-    role: m_role,
-    status: m_status,
-    joined_at: m_joined_at,
+    role: row.m_role,
+    status: row.m_status,
+    joined_at: row.m_joined_at,
     house_name: house.name,
     house_type: house.type,
     dues_amount: house.dues_amount,

@@ -1,6 +1,7 @@
 -- The whole record. Ids are UUID text (sessions: 64 hex characters); timestamps are integer
 -- milliseconds since the epoch; money is integer cents. References between tables are not declared:
 -- the handlers check what an answer depends on, and deleted users stay named by their old rows.
+-- The tables read by key on every signed-in request keep their rows in the key's own tree.
 
 CREATE TABLE users (
   id             TEXT PRIMARY KEY,
@@ -9,14 +10,14 @@ CREATE TABLE users (
   password_hash  TEXT NOT NULL,
   email          TEXT,
   created_at     INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 
 CREATE TABLE sessions (
   id         TEXT PRIMARY KEY,
   user_id    TEXT NOT NULL,
   expires_at INTEGER NOT NULL,
   created_at INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 CREATE INDEX sessions_by_user ON sessions (user_id);
 
 CREATE TABLE houses (
@@ -36,7 +37,7 @@ CREATE TABLE houses (
   vacancy_contact_phone TEXT,
   interview_day         TEXT,
   interview_time        TEXT
-);
+) WITHOUT ROWID;
 CREATE INDEX houses_by_join_code ON houses (join_code);
 CREATE INDEX houses_by_name ON houses (name);
 
