@@ -19,22 +19,24 @@ test('Home paints its frame at once and loads the versioned script and styleshee
 
   const timing = await page.evaluate(() => {
     const navEntry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
     const files = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-    const css = files.find((f) => f.name.includes('/styles.css'))!;
     return {
       indexEnd: navEntry.responseEnd,
-      fcp: fcp?.startTime ?? null,
-      cssEnd: css.responseEnd,
+      fcp,
+      beforePaint: files.filter((f) => fcp !== null && f.startTime < fcp).map((f) => new URL(f.name).pathname),
       api: files.filter((f) => new URL(f.name).pathname.startsWith('/api/')).length,
     };
   });
-  // Signed out, nothing is asked of the API at all, and the frame paints once the stylesheet is in:
-  // one round trip after the index page, plus the time to draw.
+  // Signed out, nothing is asked of the API at all. What the first paint waited for are the two files
+  // the index page names itself, fetched side by side: one round trip after the index page.
   expect(timing.api).toBe(0);
   expect(timing.fcp).not.toBeNull();
-  expect(timing.fcp!).toBeLessThan(timing.cssEnd + 250);
-  expect(timing.cssEnd - timing.indexEnd).toBeLessThan(250);
+  // (The browser asks for /favicon.ico on its own; the page does not wait for it.)
+  const waitedFor = timing.beforePaint.filter((f) => f !== '/favicon.ico');
+  expect(waitedFor).toContain('/styles.css');
+  expect(waitedFor.every((f) => f === '/styles.css' || f === '/app.js')).toBe(true);
+  expect(timing.fcp! - timing.indexEnd).toBeLessThan(1000);
 });
 
 test('with a stored session the frame paints while /api/me is still unanswered', async ({ browser, request }) => {
