@@ -8,15 +8,17 @@ import type { Migration } from '../schema/migrate.ts';
 /**
  * How a value that SQLite cannot bind is stored, so that no request fails for the type of a value:
  * undefined is stored as null; true and false as 1 and 0; an array or object as its JSON text;
- * NaN as null. Texts, numbers (the infinities included), null and byte arrays are stored as they are.
+ * NaN as null. Texts, numbers (the infinities included), null and byte arrays are stored as they are;
+ * a whole number goes in as an integer, so a text column keeps 12 as "12", not "12.0".
  */
 export function toSqlValue(value: unknown): unknown {
   switch (typeof value) {
     case 'undefined':
       return null;
     case 'boolean':
-      return value ? 1 : 0;
+      return value ? 1n : 0n;
     case 'number':
+      if (Number.isSafeInteger(value)) return BigInt(value);
       return Number.isNaN(value) ? null : value;
     case 'string':
     case 'bigint':

@@ -1,0 +1,127 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqlite, readMigrations } from './sqlite.ts';
+import { isUniqueViolation } from './types.ts';
+import { applyMigrations } from '../schema/migrate.ts';
+
+async function fresh() {
+  const db = openSqlite(':memory:');
+  await applyMigrations(db, readMigrations());
+  return db;
+}
+
+test('the schema has its 25 tables, and a second start applies nothing', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorumly-db-'));
+  try {
+    const path = join(dir, 'nested', 'q.db');
+    const db = openSqlite(path);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql']);
+    const tables = db.raw
+      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_migrations') AND name NOT LIKE 'sqlite_%'`)
+      .all();
+    assert.equal(tables.length, 25);
+    assert.equal(db.raw.pragma('journal_mode', { simple: true }), 'wal');
+    db.close();
+    const again = openSqlite(path);
+    assert.deepEqual(await applyMigrations(again, readMigrations()), []);
+    again.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failing migration leaves nothing of itself behind', async () => {
+  const db = openSqlite(':memory:');
+  await assert.rejects(applyMigrations(db, [{ name: '0001_bad.sql', sql: 'CREATE TABLE half (x); CREATE TABLE (' }]));
+  assert.equal(db.raw.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'`).get().n, 0);
+  assert.deepEqual(await applyMigrations(db, [{ name: '0001_good.sql', sql: 'CREATE TABLE half (x)' }]), ['0001_good.sql']);
+});
+
+test('values SQLite cannot bind are stored in one documented form', async () => {
+  const db = await fresh();
+  let n = 0;
+  const insert = (email: unknown) =>
+    db
+      .prepare('INSERT INTO users (id, username, username_lower, password_hash, email, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .bind(`u${++n}`, 'u', `u${n}`, 'h', email, 1)
+      .run();
+  const cases: [unknown, unknown][] = [
+    [true, '1'],
+    [false, '0'],
+    [undefined, null],
+    [NaN, null],
+    [['a', 1], '["a",1]'],
+    [{ k: 'v' }, '{"k":"v"}'],
+    [12.5, '12.5'],
+    [12, '12'],
+    [-0, '0'],
+    ['text', 'text'],
+  ];
+  for (const [value, stored] of cases) {
+    await insert(value);
+    const row = await db.prepare('SELECT email FROM users WHERE id = ?').bind(`u${n}`).first<{ email: unknown }>();
+    assert.deepEqual(row!.email, stored, String(value));
+  }
+});
+
+test('first, all and run follow the three-call shape, RETURNING included', async () => {
+  const db = await fresh();
+  assert.equal(await db.prepare('SELECT * FROM chapters WHERE id = ?').bind('none').first(), null);
+  assert.deepEqual(await db.prepare('SELECT * FROM chapters').all(), { results: [] });
+  const run = await db.prepare(`INSERT INTO chapters (id, name, region, created_at) VALUES ('c1', 'North', '', 1)`).run();
+  assert.deepEqual(run, { meta: { changes: 1 } });
+  const back = await db.prepare(`UPDATE chapters SET region = 'N' WHERE id = 'c1' RETURNING region`).first();
+  assert.deepEqual(back, { region: 'N' });
+});
+
+test('a batch takes effect whole or not at all', async () => {
+  const db = await fresh();
+  const ins = (id: string) =>
+    db.prepare('INSERT INTO chapters (id, name, region, created_at) VALUES (?, ?, ?, ?)').bind(id, 'n', '', 1);
+  await assert.rejects(db.batch([ins('a'), ins('b'), ins('a')]), (err) => isUniqueViolation(err));
+  assert.equal((await db.prepare('SELECT COUNT(*) AS n FROM chapters').first<{ n: number }>())!.n, 0);
+  await db.batch([ins('a'), ins('b')]);
+  assert.equal((await db.prepare('SELECT COUNT(*) AS n FROM chapters').first<{ n: number }>())!.n, 2);
+});
+
+test('the uniqueness the handlers rely on', async () => {
+  const db = await fresh();
+  const vote = () =>
+    db.prepare(`INSERT INTO votes (id, motion_id, user_id, choice, created_at) VALUES (?, 'm', 'u', 'yes', 1)`).bind(crypto.randomUUID()).run();
+  await vote();
+  await assert.rejects(vote(), (err) => isUniqueViolation(err) && (err as Error).message.includes('UNIQUE'));
+
+  const join = () =>
+    db.prepare(`INSERT OR IGNORE INTO chapter_members (id, chapter_id, house_id, joined_at) VALUES (?, 'c', 'h', 1)`).bind(crypto.randomUUID()).run();
+  await join();
+  assert.deepEqual(await join(), { meta: { changes: 0 } });
+  assert.equal((await db.prepare('SELECT COUNT(*) AS n FROM chapter_members').first<{ n: number }>())!.n, 1);
+
+  // One live membership per user; a declined row in another house does not count.
+  const member = (house: string, status: string) =>
+    db
+      .prepare('INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .bind(crypto.randomUUID(), house, 'u1', 'member', status, 1)
+      .run();
+  await member('h1', 'declined');
+  await member('h2', 'pending');
+  await assert.rejects(member('h3', 'member'), isUniqueViolation);
+  await assert.rejects(member('h2', 'declined'), isUniqueViolation);
+});
+
+test('a new house starts with its vacancy columns null', async () => {
+  const db = await fresh();
+  await db
+    .prepare(
+      `INSERT INTO houses (id, name, type, dues_amount, meeting_day, meeting_time, rules_text, charter_status, join_code, created_by, created_at)
+       VALUES ('h', 'H', 'men', 0, 'Sunday', '19:00', '', 'conditional', 'ABCD1234', 'u', 1)`,
+    )
+    .run();
+  const row = await db.prepare('SELECT * FROM houses').first<Record<string, unknown>>();
+  for (const col of ['vacancy_count', 'vacancy_contact_first', 'vacancy_contact_phone', 'interview_day', 'interview_time']) {
+    assert.equal(row![col], null, col);
+  }
+});

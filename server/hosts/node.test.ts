@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ConfigError, MAX_BODY_BYTES, readConfig, startServer } from './node.ts';
+import type { Config } from './node.ts';
+
+function workspace() {
+  const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
+  const pub = join(dir, 'public');
+  mkdirSync(join(pub, 'downloads'), { recursive: true });
+  writeFileSync(join(pub, 'index.html'), '<!doctype html><title>Q</title>');
+  writeFileSync(join(pub, 'styles.css'), 'body{}');
+  writeFileSync(join(pub, 'downloads', 'quorumly.apk'), 'apk');
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    databasePath: join(dir, 'data', 'q.db'),
+    sessionSecret: null,
+    appDomain: '',
+    vacancyDirectoryUrl: '',
+  };
+  return { dir, pub, config, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test('serves public files from memory with ETag, 304 and HEAD', async () => {
+  const w = workspace();
+  const said: string[] = [];
+  const s = await startServer(w.config, { publicDir: w.pub, say: (l) => said.push(l) });
+  try {
+    const base = `http://127.0.0.1:${s.port}`;
+    const index = await fetch(`${base}/`);
+    assert.equal(index.status, 200);
+    assert.equal(await index.text(), '<!doctype html><title>Q</title>');
+    assert.match(index.headers.get('content-type') ?? '', /^text\/html/);
+    assert.equal(index.headers.get('cache-control'), 'no-cache');
+    const etag = index.headers.get('etag')!;
+    assert.ok(etag);
+
+    const again = await fetch(`${base}/index.html`, { headers: { 'If-None-Match': etag } });
+    assert.equal(again.status, 304);
+    assert.equal(await again.text(), '');
+
+    const head = await fetch(`${base}/styles.css?v=1`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(await head.text(), '');
+
+    const apk = await fetch(`${base}/downloads/quorumly.apk`);
+    assert.equal(apk.headers.get('content-type'), 'application/vnd.android.package-archive');
+
+    // Paths never reach the file system: escapes and encodings are only table keys that do not exist.
+    for (const path of ['/../package.json', '/%2e%2e/package.json', '/downloads/..%2f..%2fpackage.json', '/%ZZ']) {
+      const r = await fetch(`${base}${path}`);
+      assert.equal(r.status, 404, path);
+      assert.equal(await r.text(), 'Not found');
+    }
+    assert.deepEqual(await (await fetch(`${base}/api/health`)).json(), { ok: true });
+  } finally {
+    await s.close();
+    w.cleanup();
+  }
+});
+
+function rawPost(port: number, path: string, headers: Record<string, string>, chunks: Buffer[]): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode!, body }));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // The server may close the connection once it has answered 413.
+      if (err.code === 'EPIPE' || err.code === 'ECONNRESET') return;
+      reject(err);
+    });
+    for (const c of chunks) req.write(c);
+    req.end();
+  });
+}
+
+test('a body over 1 MiB is refused with 413, declared or chunked; a smaller one goes through', async () => {
+  const w = workspace();
+  const s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
+  try {
+    const big = Buffer.alloc(MAX_BODY_BYTES + 1, 'a');
+    const declared = await rawPost(s.port, '/api/signup', { 'Content-Length': String(big.length) }, [big]);
+    assert.equal(declared.status, 413);
+    assert.deepEqual(JSON.parse(declared.body), { error: 'body_too_large' });
+
+    const half = Buffer.alloc(MAX_BODY_BYTES / 2, 'a');
+    const chunked = await rawPost(s.port, '/api/signup', { 'Transfer-Encoding': 'chunked' }, [half, half, Buffer.from('a')]);
+    assert.equal(chunked.status, 413);
+
+    const ok = Buffer.from(JSON.stringify({ username: 'host_user', password: 'secret1' }));
+    const small = await rawPost(s.port, '/api/signup', { 'Transfer-Encoding': 'chunked' }, [ok.subarray(0, 5), ok.subarray(5)]);
+    assert.equal(small.status, 200, small.body);
+    assert.equal(JSON.parse(small.body).username, 'host_user');
+  } finally {
+    await s.close();
+    w.cleanup();
+  }
+});
+
+test('a missing signing key is made once, kept for its owner only, and never printed', async () => {
+  const w = workspace();
+  const said: string[] = [];
+  try {
+    let s = await startServer(w.config, { publicDir: w.pub, say: (l) => said.push(l) });
+    const signup = await fetch(`http://127.0.0.1:${s.port}/api/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'keeper', password: 'secret1' }),
+    });
+    const { token } = (await signup.json()) as { token: string };
+    await s.close();
+    const file = join(w.dir, 'data', 'session-secret');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const secret = readFileSync(file, 'utf8').trim();
+    assert.match(secret, /^[0-9a-f]{64}$/);
+    assert.equal(said.length, 1);
+    assert.ok(!said[0].includes(secret));
+
+    // The second start reuses the key: the session made before still resolves, and nothing is said.
+    s = await startServer(w.config, { publicDir: w.pub, say: (l) => said.push(l) });
+    const me = await fetch(`http://127.0.0.1:${s.port}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
+    assert.equal(me.status, 200);
+    assert.equal(said.length, 1);
+    await s.close();
+  } finally {
+    w.cleanup();
+  }
+});
+
+test('stopping lets a request in flight finish, then closes the database', async () => {
+  const w = workspace();
+  const s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
+  try {
+    // A sign-up is in flight (its password derivation takes a while) when the stop begins.
+    const inFlight = fetch(`http://127.0.0.1:${s.port}/api/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'last_one', password: 'secret1' }),
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    const closed = s.close();
+    const answer = await inFlight;
+    assert.equal(answer.status, 200);
+    await closed;
+    assert.equal(s.db.raw.open, false);
+    await assert.rejects(fetch(`http://127.0.0.1:${s.port}/api/health`));
+  } finally {
+    w.cleanup();
+  }
+});
+
+test('a malformed setting stops the start with a message naming it', () => {
+  const cases: [Record<string, string>, string][] = [
+    [{ PORT: 'eighty' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ HOST: 'a b' }, 'HOST'],
+    [{ DATABASE_PATH: '' }, 'DATABASE_PATH'],
+    [{ SESSION_SECRET: 'short' }, 'SESSION_SECRET'],
+    [{ APP_DOMAIN: 'Example.org' }, 'APP_DOMAIN'],
+    [{ APP_DOMAIN: 'https://example.org' }, 'APP_DOMAIN'],
+    [{ VACANCY_DIRECTORY_URL: 'directory' }, 'VACANCY_DIRECTORY_URL'],
+  ];
+  for (const [env, name] of cases) {
+    assert.throws(() => readConfig(env), (err) => err instanceof ConfigError && err.message.startsWith(name), name);
+  }
+  assert.deepEqual(readConfig({}), {
+    port: 8787,
+    host: '127.0.0.1',
+    databasePath: 'data/quorumly.db',
+    sessionSecret: null,
+    appDomain: '',
+    vacancyDirectoryUrl: '',
+  });
+});
+
+test('the host process refuses a bad setting in one line, and stops cleanly on SIGTERM', async () => {
+  const { spawn } = await import('node:child_process');
+  const w = workspace();
+  const run = (env: Record<string, string>) =>
+    spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node.ts'], {
+      cwd: new URL('../..', import.meta.url),
+      env: { ...process.env, DATABASE_PATH: w.config.databasePath, ...env },
+    });
+  try {
+    const bad = run({ PORT: 'eighty' });
+    let err = '';
+    bad.stderr.on('data', (d) => (err += d));
+    const code = await new Promise((r) => bad.on('exit', r));
+    assert.equal(code, 1);
+    assert.equal(err.trim().split('\n').length, 1);
+    assert.match(err, /PORT/);
+
+    const good = run({ PORT: '0' });
+    let out = '';
+    await new Promise<void>((resolve) =>
+      good.stdout.on('data', (d) => {
+        out += d;
+        if (/serving at/.test(out)) resolve();
+      }),
+    );
+    const port = Number(/:(\d+) /.exec(out)![1]);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200);
+    good.kill('SIGTERM');
+    assert.equal(await new Promise((r) => good.on('exit', r)), 0);
+  } finally {
+    w.cleanup();
+  }
+});
