@@ -32,8 +32,11 @@ test('create an account from the auth view, then log out', async ({ page }) => {
   expect(await navLabels(page)).toEqual(['Home', 'Demo House', 'About', 'Create a house', 'Log out']);
   expect(await storedToken(page)).toMatch(/^[0-9a-f]{64}\./);
 
+  // The page signs out even when the server cannot be reached.
+  await page.route('**/api/logout', (route) => route.abort('connectionrefused'));
   await nav(page).getByRole('button', { name: 'Log out' }).click();
   await expect(main(page).getByRole('heading', { name: 'New here?' })).toBeVisible();
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('Home');
   expect(await navLabels(page)).toEqual(['Home', 'Demo House', 'About', 'Sign in']);
   expect(await storedToken(page)).toBeNull();
 });

@@ -114,8 +114,15 @@ test('join with a code and land on the pending view', async ({ browser, request 
   const deletion = main(page).locator('section.card').filter({ has: page.getByRole('heading', { name: 'Delete account' }) });
   await expect(deletion.locator('p')).toHaveText('Permanently deletes your account and memberships.');
   await deletion.getByRole('button', { name: 'Delete my account' }).click();
+  // Moving between house screens keeps the navigation's buttons: they are rebuilt only when the
+  // signed-in state changes.
+  await nav(page).locator('button').first().evaluate((b) => ((b as any).kept = true));
+  const reloaded = page.waitForResponse('**/api/house/admission/status');
   await nav(page).getByRole('button', { name: 'Money' }).click();
+  await reloaded;
   await expect(main(page).locator('h1')).toHaveText('Admission pending');
+  await expect(nav(page).locator('[aria-current="page"]')).toHaveText('Money');
+  expect(await nav(page).locator('button').first().evaluate((b) => (b as any).kept)).toBe(true);
   await expect(deletion.locator('p')).toHaveText(
     'Permanently delete your account? This deletes your account and memberships and cannot be undone.',
   );

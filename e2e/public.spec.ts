@@ -14,6 +14,10 @@ test('Home paints its frame at once and loads the versioned script and styleshee
   await expect(main(page).getByRole('button', { name: 'Open demo house' })).toBeVisible();
   await expect(page.locator('link[rel="stylesheet"]')).toHaveAttribute('href', `/styles.css?v=${VERSION}`);
   await expect(page.locator('script[src]')).toHaveAttribute('src', `/app.js?v=${VERSION}`);
+  const script = await page.request.get(`/app.js?v=${VERSION}`);
+  expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  expect((await page.request.get('/')).headers()['cache-control']).toBe('no-cache');
+  expect((await page.request.get('/app.js.map')).status()).toBe(200);
   await expect(page.locator('#notice')).toHaveAttribute('aria-live', 'polite');
   await expect(page.locator('#main')).toHaveAttribute('aria-live', 'polite');
 
@@ -99,6 +103,13 @@ test('the demo house and About show the server content; screenshots at phone wid
     'Financially self-supporting — pay the landlord and all household bills on time.',
     'Immediately expel any resident who returns to drinking alcohol or using drugs.',
   ]);
+
+  // A view that fails shows the failure, escaped, as its error paragraph.
+  await page.route('**/api/demo', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '<b>down</b>' }) }),
+  );
+  await nav(page).getByRole('button', { name: 'Demo House' }).click();
+  await expect(main(page).locator('p.error')).toHaveText('<b>down</b>');
   await context.close();
 });
 
