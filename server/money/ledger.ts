@@ -43,11 +43,17 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
   return json({ ok: true }, 200, c.cors);
 }
 
-/** Every row, newest first; the rows go into the answer as the database gives them (no names joined). */
+// A ten-year ledger is tens of thousands of rows: the database writes the answer's JSON text itself
+// (every column under its name, newest first), so no row ever becomes a JavaScript object on the way.
+const LEDGER_ANSWER = `SELECT '{"ledger":' || json_group_array(json_object(
+    'id', id, 'house_id', house_id, 'kind', kind, 'amount_cents', amount_cents, 'description', description,
+    'check_number', check_number, 'signer1', signer1, 'signer2', signer2, 'receipt_note', receipt_note,
+    'recorded_by', recorded_by, 'recorded_at', recorded_at)) || '}' AS body
+  FROM (SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC)`;
+
+/** Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. */
 export async function listLedger(c: MemberCtx): Promise<Response> {
-  const { results } = await c.db
-    .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC')
-    .bind(c.hid)
-    .all();
-  return json({ ledger: results }, 200, c.cors);
+  const row = await c.db.prepare(LEDGER_ANSWER).bind(c.hid).first<{ body: string }>();
+  // The same answer `json` would give for these rows, without parsing and re-serialising them.
+  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
 }

@@ -307,3 +307,23 @@ test('associates record and read the books; a pending candidate is stopped at th
   assert.deepEqual(p.body, { error: 'not_a_member' });
   assert.equal((await t.call('GET', '/api/money/ledger')).status, 401);
 });
+
+test('the ledger list carries every stored value exactly, in the order the rows are read newest first', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: ['ann'] });
+  const token = h.users.ann.token;
+  const texts = ['quote " and backslash \\', 'line\nbreak\ttab', 'EES — ünïcødé 🏠', '\u0000\u001f', '</script>', '   '];
+  let now = 50_000;
+  for (const description of texts) {
+    t.setNow((now += 1));
+    await t.call('POST', '/api/money/transaction', { token, body: { kind: 'income', amount_cents: 9_007_199_254_740_991, description, signer2: description } });
+  }
+  const r = await t.call('GET', '/api/money/ledger', { token, headers: { Origin: 'https://app.quorumly.test' } });
+  assert.equal(r.headers.get('Content-Type'), 'application/json');
+  assert.equal(r.headers.get('Access-Control-Allow-Origin'), 'https://app.quorumly.test');
+  assert.equal(r.headers.get('Vary'), 'Origin');
+  const stored = (await t.db.prepare('SELECT * FROM ledger ORDER BY recorded_at DESC').all()).results;
+  assert.deepEqual(r.body, { ledger: stored.map((row) => ({ ...row })) });
+  assert.deepEqual(r.body.ledger.map((row) => row.description), [...texts].reverse());
+  assert.equal(r.body.ledger[0].amount_cents, 9_007_199_254_740_991);
+});
