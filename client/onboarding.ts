@@ -150,7 +150,7 @@ function createHouseCard(draft: Draft): Html {
   const rules = typeof draft.rules === 'string' ? draft.rules : '';
   return html`<section class="card" id="create-house"><h2>Create a house</h2>
     <p>Setting up a new house? You become member #1. The house gets a code others join with.</p>
-    ${field('House name', 'name', 'text', html`value="${name}" maxlength="80"`)}
+    ${field('House name', 'name', 'text', html`value="${name}"`)}
     <label>House type<select name="type">${HOUSE_TYPES.map(
       (t) => html`<option value="${t}"${t === type ? html` selected` : ''}>${TYPE_LABELS[t]}</option>`,
     )}</select></label>

@@ -14,6 +14,14 @@ test('Home paints its frame at once and loads the versioned script and styleshee
   await expect(main(page).getByRole('button', { name: 'Open demo house' })).toBeVisible();
   await expect(page.locator('link[rel="stylesheet"]')).toHaveAttribute('href', `/styles.css?v=${VERSION}`);
   await expect(page.locator('script[src]')).toHaveAttribute('src', `/app.js?v=${VERSION}`);
+  // Printed, the page keeps its content and drops the frame and every button.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('header.bar')).toBeHidden();
+  await expect(page.locator('footer')).toBeHidden();
+  await expect(main(page).getByRole('button', { name: 'Open demo house' })).toBeHidden();
+  await expect(main(page).locator('h1')).toBeVisible();
+  await page.emulateMedia({ media: 'screen' });
+
   const script = await page.request.get(`/app.js?v=${VERSION}`);
   expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
   expect((await page.request.get('/')).headers()['cache-control']).toBe('no-cache');
