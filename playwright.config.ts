@@ -24,7 +24,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   expect: { timeout: 5_000 },
-  reporter: process.env.CI ? 'list' : [['list']],
+  forbidOnly: !!process.env.CI,
+  reporter: 'list',
   use: {
     baseURL: process.env.QL_BASE_URL,
     browserName: 'chromium',
