@@ -43,71 +43,42 @@ export async function openElection(c: MemberCtx): Promise<Response> {
   return json({ election_id: id }, 200, c.cors);
 }
 
-interface NominationRow {
-  id: string;
-  election_id: string;
-  nominee_user_id: string;
-  nominated_by: string;
-  created_at: number;
-  username: string;
-}
-
-interface MyBallot {
-  election_id: string;
-  choice_user_id: string;
-  choice_username: string;
-}
-
 /**
- * Every election with its nominations and the caller's own ballot. Ballots of others and counts
- * never leave the server before the close, nor after it.
+ * The whole list is built as JSON text by the database: a house's history of elections runs to
+ * hundreds of nominations, and making a JavaScript object of every row costs far more than the query.
+ * Each election object is closed by hand so that its two lists are spliced in as text, never parsed
+ * again. Nominations come in the order the close settles a tie by, the earliest first; the caller's
+ * own ballot is the only one shown, and no count ever leaves the server.
  */
-export async function listElections(c: MemberCtx): Promise<Response> {
-  const [elections, nominations, ballots] = await Promise.all([
-    c.db
-      .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
-      .bind(c.hid)
-      .all<Record<string, unknown> & { id: string }>(),
-    // Nominations in the order the close uses to settle a tie: the earliest first.
-    c.db
-      .prepare(
-        `SELECT n.*, COALESCE(u.username, 'Former member') AS username
-           FROM nominations n
-           JOIN elections e ON e.id = n.election_id
-           LEFT JOIN users u ON u.id = n.nominee_user_id
-          WHERE e.house_id = ?
-          ORDER BY n.created_at, n.rowid`,
-      )
-      .bind(c.hid)
-      .all<NominationRow>(),
-    c.db
-      .prepare(
-        `SELECT b.election_id, b.choice_user_id, COALESCE(u.username, 'Former member') AS choice_username
-           FROM ballots b
-           JOIN elections e ON e.id = b.election_id
-           LEFT JOIN users u ON u.id = b.choice_user_id
-          WHERE e.house_id = ? AND b.voter_user_id = ?`,
-      )
-      .bind(c.hid, c.user.id)
-      .all<MyBallot>(),
-  ]);
+const ELECTIONS_JSON = `
+  SELECT '{"elections":[' || COALESCE(group_concat(x, ',' ORDER BY created_at DESC, r DESC), '') || ']}' AS body
+    FROM (
+      SELECT substr(ev.j, 1, length(ev.j) - 1)
+             || ',"nominations":[' || COALESCE((
+                  SELECT group_concat(json_object(
+                           'id', n.id, 'election_id', n.election_id, 'nominee_user_id', n.nominee_user_id,
+                           'nominated_by', n.nominated_by, 'created_at', n.created_at,
+                           'username', COALESCE(u.username, 'Former member')), ',' ORDER BY n.created_at, n.rowid)
+                    FROM nominations n LEFT JOIN users u ON u.id = n.nominee_user_id
+                   WHERE n.election_id = ev.id), '')
+             || '],"my_ballot":' || COALESCE((
+                  SELECT json_object('choice_user_id', b.choice_user_id,
+                                     'choice_username', COALESCE(u.username, 'Former member'))
+                    FROM ballots b LEFT JOIN users u ON u.id = b.choice_user_id
+                   WHERE b.election_id = ev.id AND b.voter_user_id = ?), 'null')
+             || '}' AS x, ev.created_at, ev.r
+        FROM (
+          SELECT e.id, e.created_at, e.rowid AS r, json_object(
+                   'id', e.id, 'house_id', e.house_id, 'office', e.office, 'term_start', e.term_start,
+                   'term_end', e.term_end, 'status', e.status, 'created_at', e.created_at) AS j
+            FROM elections e
+           WHERE e.house_id = ?
+        ) AS ev
+    )`;
 
-  const byElection = new Map<string, NominationRow[]>();
-  for (const n of nominations.results) {
-    let list = byElection.get(n.election_id);
-    if (!list) byElection.set(n.election_id, (list = []));
-    list.push(n);
-  }
-  const mine = new Map(ballots.results.map((b) => [b.election_id, b]));
-  const out = elections.results.map((e) => {
-    const b = mine.get(e.id);
-    return {
-      ...e,
-      nominations: byElection.get(e.id) ?? [],
-      my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
-    };
-  });
-  return json({ elections: out }, 200, c.cors);
+export async function listElections(c: MemberCtx): Promise<Response> {
+  const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: string }>();
+  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
 }
 
 function findElection(c: MemberCtx): Promise<Election | null> {

@@ -115,36 +115,41 @@ const DECIDE = `
 
 export async function voteMotion(c: MemberCtx): Promise<Response> {
   const body = await readBody(c.request);
-  const motion = await findMotion(c);
+  // The motion and the caller's own vote on it, in one read.
+  const motion = await c.db
+    .prepare(
+      `SELECT m.id, m.proposed_by, m.status, m.votes_yes, m.votes_no, v.choice AS my_choice
+         FROM motions m LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
+        WHERE m.id = ? AND m.house_id = ?`,
+    )
+    .bind(c.user.id, c.id, c.hid)
+    .first<Motion & { my_choice: string | null }>();
   if (!motion) return json({ error: 'motion_not_found' }, 404, c.cors);
   if (motion.status !== 'voting') return json({ error: 'motion not in voting' }, 400, c.cors);
-
-  const mine = await c.db
-    .prepare('SELECT choice FROM votes WHERE motion_id = ? AND user_id = ?')
-    .bind(motion.id, c.user.id)
-    .first<{ choice: string }>();
-  if (mine) return alreadyVoted(c, mine.choice, motion);
+  if (motion.my_choice !== null) return alreadyVoted(c, motion.my_choice, motion);
 
   const choice = key(body, 'choice') === 'no' ? 'no' : 'yes';
-  let stored;
+  let results;
   try {
-    // Stored only while the motion is still in voting: a vote that lost the race to the deciding
-    // vote is refused as if it had come after it.
-    stored = await c.db
-      .prepare(
-        `INSERT INTO votes (id, motion_id, user_id, choice, created_at)
-         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM motions WHERE id = ? AND status = 'voting')`,
-      )
-      .bind(crypto.randomUUID(), motion.id, c.user.id, choice, c.now, motion.id)
-      .run();
+    // The vote and the decision it leads to land together. The vote is stored only while the
+    // motion is still in voting: one that lost the race to the deciding vote is refused as if it
+    // had come after it.
+    results = (await c.db.batch([
+      c.db
+        .prepare(
+          `INSERT INTO votes (id, motion_id, user_id, choice, created_at)
+           SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM motions WHERE id = ? AND status = 'voting')`,
+        )
+        .bind(crypto.randomUUID(), motion.id, c.user.id, choice, c.now, motion.id),
+      c.db.prepare(DECIDE).bind(c.hid, c.hid, motion.id, motion.id),
+    ])) as [{ meta: { changes: number } }, { results: Tally[] }];
   } catch (err) {
     if (isUniqueViolation(err)) return alreadyVoted(c, choice, motion);
     throw err;
   }
-  if (stored.meta.changes === 0) return json({ error: 'motion not in voting' }, 400, c.cors);
-
-  const tally = await c.db.prepare(DECIDE).bind(c.hid, c.hid, motion.id, motion.id).first<Tally>();
-  return json({ yes_votes: tally!.votes_yes, no_votes: tally!.votes_no, status: tally!.status }, 200, c.cors);
+  if (results[0].meta.changes === 0) return json({ error: 'motion not in voting' }, 400, c.cors);
+  const tally = results[1].results[0];
+  return json({ yes_votes: tally.votes_yes, no_votes: tally.votes_no, status: tally.status }, 200, c.cors);
 }
 
 function alreadyVoted(c: MemberCtx, choice: string, motion: Motion): Response {
