@@ -85,8 +85,8 @@ export async function secondMotion(c: MemberCtx): Promise<Response> {
 /**
  * The recount and the decision as one statement, so that votes stored at the same moment can never
  * leave stale counts or a decided motion still in voting. n is the full members of the house now;
- * associates' votes count in the tallies but not among the full members who have voted. A decision
- * already taken stands: a vote that overlapped it is counted but does not reverse it.
+ * associates' votes count in the tallies but not among the full members who have voted. A decided
+ * motion keeps its decision whatever a recount shows.
  */
 const DECIDE = `
   UPDATE motions
