@@ -170,3 +170,21 @@ test('the five newest announcements, without author names', async () => {
   assert.equal('username' in list[0], false);
   assert.equal(list[0].house_id, h.id);
 });
+
+test('the kept balance always equals the sum over the ledger, whatever writes it sees', async () => {
+  const { t, h, dash } = await setup();
+  const other = await t.house({ members: ['zed'] });
+  const sum = async (house: string) =>
+    (await t.db
+      .prepare(`SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN amount_cents ELSE -amount_cents END), 0) AS s FROM ledger WHERE house_id = ?`)
+      .bind(house)
+      .first<{ s: number }>())!.s;
+  for (let i = 0; i < 40; i++) await ledger(t, i % 3 ? h.id : other.id, ['income', 'expense', 'transfer'][i % 3], 100 + i * 37);
+  assert.equal((await dash()).balance_cents, await sum(h.id));
+  // The app never edits or deletes a ledger row; the kept balance would follow if anything did.
+  await t.db.prepare(`UPDATE ledger SET kind = 'income' WHERE house_id = ? AND kind = 'expense'`).bind(h.id).run();
+  await t.db.prepare(`UPDATE ledger SET house_id = ? WHERE amount_cents < 400`).bind(other.id).run();
+  await t.db.prepare('DELETE FROM ledger WHERE amount_cents > 1200').run();
+  assert.equal((await dash()).balance_cents, await sum(h.id));
+  assert.equal((await dash(other.users.zed.token)).balance_cents, await sum(other.id));
+});

@@ -1,5 +1,5 @@
-// The house's key figures and its "today" list of what needs attention. Reads only; every figure is
-// computed from the record on each request.
+// The house's key figures and its "today" list of what needs attention. Reads only; every figure
+// comes from the record as it stands at the request.
 import { json, utcDate } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
@@ -29,11 +29,10 @@ export async function dashboard(c: MemberCtx): Promise<Response> {
   const { db, hid } = c;
   const userId = c.user.id;
 
+  // The database keeps each house's balance beside its ledger (a trigger on every ledger write), so
+  // ten years of rows are not added up on each visit. No row yet means an empty ledger.
   const balance = await db
-    .prepare(
-      `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN amount_cents ELSE -amount_cents END), 0) AS balance_cents
-         FROM ledger WHERE house_id = ?`,
-    )
+    .prepare('SELECT balance_cents FROM ledger_balances WHERE house_id = ?')
     .bind(hid)
     .first<{ balance_cents: number }>();
 
@@ -61,14 +60,14 @@ export async function dashboard(c: MemberCtx): Promise<Response> {
   // Net owed over all of a member's rows; full members only, in the order of the member list.
   const behind = await db
     .prepare(
-      `SELECT m.user_id, u.username, SUM(d.amount_cents - d.paid_cents) AS owed_cents
-         FROM memberships m
-         JOIN users u ON u.id = m.user_id
-         JOIN dues d ON d.house_id = m.house_id AND d.user_id = m.user_id
-        WHERE m.house_id = ? AND m.status = 'member'
-        GROUP BY m.id
-       HAVING owed_cents > 0
-        ORDER BY m.joined_at, m.id`,
+      `SELECT user_id, username, owed_cents FROM (
+         SELECT m.user_id, u.username, m.joined_at, m.id,
+                (SELECT COALESCE(SUM(d.amount_cents - d.paid_cents), 0) FROM dues d
+                  WHERE d.house_id = m.house_id AND d.user_id = m.user_id) AS owed_cents
+           FROM memberships m JOIN users u ON u.id = m.user_id
+          WHERE m.house_id = ? AND m.status = 'member')
+        WHERE owed_cents > 0
+        ORDER BY joined_at, id`,
     )
     .bind(hid)
     .all();

@@ -295,3 +295,35 @@ CREATE TABLE chapter_loans (
 );
 CREATE INDEX chapter_loans_by_chapter ON chapter_loans (chapter_id, created_at);
 CREATE INDEX chapter_loans_by_lender ON chapter_loans (from_house_id, created_at);
+
+-- House records: the dashboard and the search read these on every request.
+CREATE INDEX dues_by_user ON dues (house_id, user_id, created_at, amount_cents, paid_cents);
+CREATE INDEX officers_by_term ON officers (house_id, term_end);
+-- The search matches the text in the index alone and then visits only the rows that match, by id.
+CREATE INDEX ledger_search ON ledger (house_id, description, id);
+CREATE INDEX motions_search ON motions (house_id, title, description, id);
+CREATE INDEX announcements_search ON announcements (house_id, body, id);
+-- The house balance, kept by the database itself beside the ledger on every write to it, so the
+-- dashboard need not add up years of rows on each visit: income counts up, every other kind down.
+CREATE TABLE ledger_balances (
+  house_id      TEXT PRIMARY KEY,
+  balance_cents INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TRIGGER ledger_balances_insert AFTER INSERT ON ledger BEGIN
+  INSERT INTO ledger_balances (house_id, balance_cents)
+    VALUES (NEW.house_id, CASE WHEN NEW.kind = 'income' THEN NEW.amount_cents ELSE -NEW.amount_cents END)
+    ON CONFLICT (house_id) DO UPDATE SET balance_cents = balance_cents + excluded.balance_cents;
+END;
+CREATE TRIGGER ledger_balances_delete AFTER DELETE ON ledger BEGIN
+  UPDATE ledger_balances
+     SET balance_cents = balance_cents - CASE WHEN OLD.kind = 'income' THEN OLD.amount_cents ELSE -OLD.amount_cents END
+   WHERE house_id = OLD.house_id;
+END;
+CREATE TRIGGER ledger_balances_update AFTER UPDATE OF house_id, kind, amount_cents ON ledger BEGIN
+  UPDATE ledger_balances
+     SET balance_cents = balance_cents - CASE WHEN OLD.kind = 'income' THEN OLD.amount_cents ELSE -OLD.amount_cents END
+   WHERE house_id = OLD.house_id;
+  INSERT INTO ledger_balances (house_id, balance_cents)
+    VALUES (NEW.house_id, CASE WHEN NEW.kind = 'income' THEN NEW.amount_cents ELSE -NEW.amount_cents END)
+    ON CONFLICT (house_id) DO UPDATE SET balance_cents = balance_cents + excluded.balance_cents;
+END;
