@@ -8,13 +8,13 @@ import { membership } from './membership.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
 
+const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
+       COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
+  FROM admission_votes WHERE house_id = ? AND candidate_user_id = ?`;
+
 async function admissionTally(db: Database, houseId: string, candidateId: string, needed: number): Promise<Tally> {
   const row = await db
-    .prepare(
-      `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
-              COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
-         FROM admission_votes WHERE house_id = ? AND candidate_user_id = ?`,
-    )
+    .prepare(TALLY)
     .bind(houseId, candidateId)
     .first<{ yes_votes: number; no_votes: number }>();
   return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
@@ -30,14 +30,15 @@ async function currentTally(db: Database, houseId: string, candidateId: string):
  * they cannot vote, with their tally, instead of "not_a_member". Gives null to let the request go on.
  */
 export async function selfVoteProbe(c: SignedInCtx): Promise<Response | null> {
-  // A copy, so that the vote handler behind the gate can still read the body.
-  const body = await readBody(c.request.clone());
-  if (key(body, 'candidate_user_id') !== c.user.id) return null;
+  // Only a pending candidate can be refused here, so everyone else's body is never copied or parsed.
   const pending = await c.db
     .prepare(`SELECT house_id FROM memberships WHERE user_id = ? AND status = 'pending' LIMIT 1`)
     .bind(c.user.id)
     .first<{ house_id: string }>();
   if (!pending) return null;
+  // A copy, so that the vote handler behind the gate can still read the body.
+  const body = await readBody(c.request.clone());
+  if (key(body, 'candidate_user_id') !== c.user.id) return null;
   const tally = await currentTally(c.db, pending.house_id, c.user.id);
   return json({ error: 'cannot_vote_own_admission', ...tally, admitted: false, declined: false }, 400, c.cors);
 }
@@ -101,83 +102,80 @@ export async function listMembers(c: MemberCtx): Promise<Response> {
   return json({ members, officers }, 200, c.cors);
 }
 
+const YES_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v
+   WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'yes')`;
+const NO_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v
+   WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'no')`;
+
 /**
  * Recounts the votes and writes the decision in one statement, so that of votes cast at the same
  * moment the one whose count first meets the rule decides, and none leaves the candidate pending.
- * No row comes back when the candidate is no longer pending (decided by another vote, or gone).
+ * Accepting is tested first. A row comes back only when this statement decided; a candidate still
+ * pending is not written at all.
  */
 const DECIDE_ADMISSION = `
 UPDATE memberships
-   SET status = CASE
-         WHEN (SELECT COUNT(*) FROM admission_votes
-                WHERE house_id = ? AND candidate_user_id = ? AND choice = 'yes') >= ? THEN 'member'
-         WHEN ? - (SELECT COUNT(*) FROM admission_votes
-                    WHERE house_id = ? AND candidate_user_id = ? AND choice = 'no') < ? THEN 'declined'
-         ELSE status END
+   SET status = CASE WHEN ${YES_ON_ROW} >= ? THEN 'member' ELSE 'declined' END
  WHERE house_id = ? AND user_id = ? AND status = 'pending'
-RETURNING status,
-  (SELECT COUNT(*) FROM admission_votes v
-    WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'yes') AS yes_votes,
-  (SELECT COUNT(*) FROM admission_votes v
-    WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'no') AS no_votes`;
+   AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)
+RETURNING status`;
 
 export async function admissionVote(c: MemberCtx): Promise<Response> {
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
   const candidate = key(body, 'candidate_user_id');
-  const found =
-    typeof candidate === 'string' &&
-    (await c.db
-      .prepare(`SELECT 1 AS found FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'pending'`)
-      .bind(c.hid, candidate)
-      .first());
-  if (!found) return json({ error: 'candidate_not_found' }, 404, c.cors);
-
-  // n and needed as of this request; the decision below uses these, not a later count.
-  const n = await fullMemberCount(c.db, c.hid);
+  if (typeof candidate !== 'string') return json({ error: 'candidate_not_found' }, 404, c.cors);
+  // The candidate, n and the caller's earlier vote, read at one moment. n and needed are those of
+  // this request: the decision below uses them, not a later count.
+  const state = await c.db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM memberships
+                       WHERE house_id = ? AND user_id = ? AND status = 'pending') AS found,
+              (SELECT COUNT(*) FROM memberships m
+                WHERE m.house_id = ? AND m.status = 'member') AS n,
+              (SELECT choice FROM admission_votes
+                WHERE house_id = ? AND candidate_user_id = ? AND voter_user_id = ?) AS prior`,
+    )
+    .bind(c.hid, candidate, c.hid, c.hid, candidate, c.user.id)
+    .first<{ found: number; n: number; prior: string | null }>();
+  if (!state?.found) return json({ error: 'candidate_not_found' }, 404, c.cors);
+  const { n, prior } = state;
   const needed = neededFor(n);
-
-  const prior = await c.db
-    .prepare('SELECT choice FROM admission_votes WHERE house_id = ? AND candidate_user_id = ? AND voter_user_id = ?')
-    .bind(c.hid, candidate, c.user.id)
-    .first<{ choice: string }>();
-  if (prior) {
+  if (prior !== null) {
     const tally = await admissionTally(c.db, c.hid, candidate, needed);
-    return json({ error: 'already_voted', choice: prior.choice, ...tally, admitted: false, declined: false }, 400, c.cors);
+    return json({ error: 'already_voted', choice: prior, ...tally, admitted: false, declined: false }, 400, c.cors);
   }
 
   const choice = choiceOf(body);
+  // The vote, its decision and the count that the answer shows commit together in one transaction.
+  let decided: { status: string } | undefined;
+  let counts: { yes_votes: number; no_votes: number };
   try {
-    await c.db
-      .prepare(
-        `INSERT INTO admission_votes (id, house_id, candidate_user_id, voter_user_id, choice, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now)
-      .run();
+    const [, decide, tally] = (await c.db.batch([
+      c.db
+        .prepare(
+          `INSERT INTO admission_votes (id, house_id, candidate_user_id, voter_user_id, choice, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now),
+      c.db.prepare(DECIDE_ADMISSION).bind(needed, c.hid, candidate, needed, n, needed),
+      c.db.prepare(TALLY).bind(c.hid, candidate),
+    ])) as [unknown, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
+    decided = decide.results[0];
+    counts = tally.results[0];
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     // The same voter's racing request stored first.
     const tally = await admissionTally(c.db, c.hid, candidate, needed);
     return json({ error: 'already_voted', choice, ...tally, admitted: false, declined: false }, 400, c.cors);
   }
-
-  const decided = await c.db
-    .prepare(DECIDE_ADMISSION)
-    .bind(c.hid, candidate, needed, n, c.hid, candidate, needed, c.hid, candidate)
-    .first<{ status: string; yes_votes: number; no_votes: number }>();
-  if (!decided) {
-    // Another vote decided first: this one stands but decided nothing.
-    const tally = await admissionTally(c.db, c.hid, candidate, needed);
-    return json({ ...tally, admitted: false, declined: false }, 200, c.cors);
-  }
   return json(
     {
-      yes_votes: decided.yes_votes,
-      no_votes: decided.no_votes,
+      yes_votes: counts.yes_votes,
+      no_votes: counts.no_votes,
       needed,
-      admitted: decided.status === 'member',
-      declined: decided.status === 'declined',
+      admitted: decided?.status === 'member',
+      declined: decided?.status === 'declined',
     },
     200,
     c.cors,

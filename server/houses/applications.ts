@@ -65,67 +65,70 @@ async function applicationTally(db: Database, houseId: string, applicationId: st
   return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
 }
 
+const YES_ON_ROW = `(SELECT COUNT(*) FROM application_votes v
+   WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'yes')`;
+const NO_ON_ROW = `(SELECT COUNT(*) FROM application_votes v
+   WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'no')`;
+
 /**
- * Recounts and decides in one statement. The row always comes back, so the answer's `status` is the
- * application's status once this vote is in, also when a vote at the same moment decided it first.
+ * Recounts and decides in one statement, accepting first, so that votes cast at the same moment
+ * never leave an application pending once the rule is met. A pending application is not written.
  */
 const DECIDE_APPLICATION = `
 UPDATE applications
-   SET status = CASE
-         WHEN status != 'pending' THEN status
-         WHEN (SELECT COUNT(*) FROM application_votes
-                WHERE house_id = ? AND application_id = ? AND choice = 'yes') >= ? THEN 'accepted'
-         WHEN ? - (SELECT COUNT(*) FROM application_votes
-                    WHERE house_id = ? AND application_id = ? AND choice = 'no') < ? THEN 'rejected'
-         ELSE status END
- WHERE id = ? AND house_id = ?
-RETURNING status,
-  (SELECT COUNT(*) FROM application_votes v
-    WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'yes') AS yes_votes,
-  (SELECT COUNT(*) FROM application_votes v
-    WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'no') AS no_votes`;
+   SET status = CASE WHEN ${YES_ON_ROW} >= ? THEN 'accepted' ELSE 'rejected' END
+ WHERE id = ? AND house_id = ? AND status = 'pending'
+   AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)`;
+
+/** The status once this vote is in, also when a vote at the same moment decided it first. */
+const AFTER_VOTE = `SELECT status, ${YES_ON_ROW} AS yes_votes, ${NO_ON_ROW} AS no_votes
+  FROM applications WHERE id = ? AND house_id = ?`;
 
 export async function applicationVote(c: MemberCtx): Promise<Response> {
+  // The application, n and the caller's earlier vote, read at one moment.
   const app = await c.db
-    .prepare('SELECT status FROM applications WHERE id = ? AND house_id = ?')
-    .bind(c.id, c.hid)
-    .first<{ status: string }>();
+    .prepare(
+      `SELECT a.status,
+              (SELECT COUNT(*) FROM memberships m
+                WHERE m.house_id = a.house_id AND m.status = 'member') AS n,
+              (SELECT choice FROM application_votes v
+                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.voter_user_id = ?) AS prior
+         FROM applications a WHERE a.id = ? AND a.house_id = ?`,
+    )
+    .bind(c.user.id, c.id, c.hid)
+    .first<{ status: string; n: number; prior: string | null }>();
   if (!app) return json({ error: 'application_not_found' }, 404, c.cors);
   if (app.status !== 'pending') return json({ error: 'application already decided' }, 400, c.cors);
 
-  const n = await fullMemberCount(c.db, c.hid);
+  const n = app.n;
   const needed = neededFor(n);
-
-  const prior = await c.db
-    .prepare('SELECT choice FROM application_votes WHERE house_id = ? AND application_id = ? AND voter_user_id = ?')
-    .bind(c.hid, c.id, c.user.id)
-    .first<{ choice: string }>();
-  if (prior) {
+  if (app.prior !== null) {
     const tally = await applicationTally(c.db, c.hid, c.id, needed);
-    return json({ error: 'already_voted', choice: prior.choice, ...tally, status: app.status }, 400, c.cors);
+    return json({ error: 'already_voted', choice: app.prior, ...tally, status: app.status }, 400, c.cors);
   }
 
   // A body that is missing or not JSON is no refusal here: it is a yes.
   const choice = choiceOf(await readBody(c.request));
+  // The vote, its decision and the count that the answer shows commit together in one transaction.
+  let after: { status: string; yes_votes: number; no_votes: number };
   try {
-    await c.db
-      .prepare(
-        `INSERT INTO application_votes (id, house_id, application_id, voter_user_id, choice, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now)
-      .run();
+    const [, , read] = (await c.db.batch([
+      c.db
+        .prepare(
+          `INSERT INTO application_votes (id, house_id, application_id, voter_user_id, choice, created_at)
+           VALUES (?, ?, ?, ?, ?, ?)`,
+        )
+        .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now),
+      c.db.prepare(DECIDE_APPLICATION).bind(needed, c.id, c.hid, needed, n, needed),
+      c.db.prepare(AFTER_VOTE).bind(c.id, c.hid),
+    ])) as [unknown, unknown, { results: (typeof after)[] }];
+    // Applications are never deleted, so the row is there.
+    after = read.results[0];
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     const tally = await applicationTally(c.db, c.hid, c.id, needed);
     return json({ error: 'already_voted', choice, ...tally, status: app.status }, 400, c.cors);
   }
-
-  const decided = await c.db
-    .prepare(DECIDE_APPLICATION)
-    .bind(c.hid, c.id, needed, n, c.hid, c.id, needed, c.id, c.hid)
-    .first<{ status: string; yes_votes: number; no_votes: number }>();
-  // Applications are never deleted, so the row is there.
-  const { status, yes_votes, no_votes } = decided!;
+  const { status, yes_votes, no_votes } = after;
   return json({ yes_votes, no_votes, needed, status }, 200, c.cors);
 }

@@ -8,16 +8,13 @@ export function neededFor(n: number): number {
 }
 
 /**
- * The house size n: full members whose account exists, the same set as `houseMembers`.
- * Associates are not counted.
+ * The house size n: the full members. Associates are not counted. Account deletion removes a user's
+ * memberships with the account, so every counted row has its user and this is the set of
+ * `houseMembers`, counted from the index alone.
  */
 export async function fullMemberCount(db: Database, houseId: string): Promise<number> {
   const row = await db
-    .prepare(
-      `SELECT COUNT(*) AS n
-         FROM memberships m JOIN users u ON u.id = m.user_id
-        WHERE m.house_id = ? AND m.status = 'member'`,
-    )
+    .prepare(`SELECT COUNT(*) AS n FROM memberships WHERE house_id = ? AND status = 'member'`)
     .bind(houseId)
     .first<{ n: number }>();
   return row?.n ?? 0;
