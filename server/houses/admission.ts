@@ -4,7 +4,6 @@ import { isFalseBody, json, key, readBody } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { membership } from './membership.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
 
@@ -31,10 +30,7 @@ async function currentTally(db: Database, houseId: string, candidateId: string):
  */
 export async function selfVoteProbe(c: SignedInCtx): Promise<Response | null> {
   // Only a pending candidate can be refused here, so everyone else's body is never copied or parsed.
-  const pending = await c.db
-    .prepare(`SELECT house_id FROM memberships WHERE user_id = ? AND status = 'pending' LIMIT 1`)
-    .bind(c.user.id)
-    .first<{ house_id: string }>();
+  const pending = c.membership?.status === 'pending' ? c.membership : null;
   if (!pending) return null;
   // A copy, so that the vote handler behind the gate can still read the body.
   const body = await readBody(c.request.clone());
@@ -45,7 +41,7 @@ export async function selfVoteProbe(c: SignedInCtx): Promise<Response | null> {
 
 /** A pending candidate follows their own tally; everyone else learns only that they are not pending. */
 export async function admissionStatus(c: SignedInCtx): Promise<Response> {
-  const mem = await membership(c.db, c.user.id);
+  const mem = c.membership;
   if (!mem || mem.status !== 'pending') return json({ pending: false }, 200, c.cors);
   const tally = await currentTally(c.db, mem.house_id, c.user.id);
   return json({ pending: true, house_name: mem.house_name, ...tally }, 200, c.cors);

@@ -22,7 +22,7 @@ function finiteOr0(x: number): number {
 }
 
 export async function createHouse(c: SignedInCtx): Promise<Response> {
-  if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
+  if (c.membership) return json({ error: 'already_in_house' }, 400, c.cors);
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
   const name = key(body, 'name');
@@ -81,7 +81,7 @@ async function declinedIn(db: Database, houseId: string, userId: string): Promis
 }
 
 export async function joinHouse(c: SignedInCtx): Promise<Response> {
-  if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
+  if (c.membership) return json({ error: 'already_in_house' }, 400, c.cors);
   const body = await readBody(c.request);
   const code = key(body, 'code');
   if (isFalseBody(body) || isEmpty(code)) return json({ error: 'code required' }, 400, c.cors);
