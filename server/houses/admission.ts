@@ -47,55 +47,41 @@ export async function admissionStatus(c: SignedInCtx): Promise<Response> {
   return json({ pending: true, house_name: mem.house_name, ...tally }, 200, c.cors);
 }
 
-interface RosterRow {
-  status: string;
-  yes_votes?: number | null;
-  no_votes?: number | null;
-  needed?: number;
-  my_vote?: string | null;
-  [column: string]: unknown;
-}
+const MEMBER_COLUMNS = `'id', r.id, 'house_id', r.house_id, 'user_id', r.user_id, 'role', r.role, 'status', r.status,
+  'joined_at', r.joined_at, 'username', r.username`;
 
-/** The roster: every live membership by join time, current officers, and the tally of each candidate. */
+// The database writes the roster's JSON text itself, so no row becomes a JavaScript object on the
+// way out. Only pending rows carry the four tally keys; needed comes from the full members of the
+// same list (those with an account), 4n + 4 over 5 in whole numbers.
+const ROSTER_ANSWER = `SELECT '{"members":' || (
+    SELECT json_group_array(CASE WHEN r.status = 'pending' THEN json_object(${MEMBER_COLUMNS},
+        'yes_votes', (SELECT COUNT(*) FROM admission_votes v
+                       WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'yes'),
+        'no_votes', (SELECT COUNT(*) FROM admission_votes v
+                      WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'no'),
+        'needed', (SELECT (4 * COUNT(*) + 4) / 5 FROM memberships m JOIN users u ON u.id = m.user_id
+                    WHERE m.house_id = r.house_id AND m.status = 'member'),
+        'my_vote', (SELECT v.choice FROM admission_votes v
+                     WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.voter_user_id = ?))
+      ELSE json_object(${MEMBER_COLUMNS}) END)
+      FROM (SELECT m.id, m.house_id, m.user_id, m.role, m.status, m.joined_at, u.username
+              FROM memberships m JOIN users u ON u.id = m.user_id
+             WHERE m.house_id = ? AND m.status != 'declined'
+             ORDER BY m.joined_at, m.id) r)
+  || ',"officers":' || (
+    SELECT json_group_array(json_object('id', id, 'house_id', house_id, 'user_id', user_id, 'office', office,
+                                        'term_start', term_start, 'term_end', term_end, 'created_at', created_at))
+      FROM (SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id))
+  || '}' AS body`;
+
+/**
+ * The roster: every live membership by join time, the tally of each candidate, and the current
+ * officers in the one order every reader of officers uses (created_at, then id).
+ */
 export async function listMembers(c: MemberCtx): Promise<Response> {
-  const { results: members } = await c.db
-    .prepare(
-      `SELECT m.id, m.house_id, m.user_id, m.role, m.status, m.joined_at, u.username,
-              CASE WHEN m.status = 'pending' THEN
-                (SELECT COUNT(*) FROM admission_votes v
-                  WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'yes') END AS yes_votes,
-              CASE WHEN m.status = 'pending' THEN
-                (SELECT COUNT(*) FROM admission_votes v
-                  WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'no') END AS no_votes,
-              CASE WHEN m.status = 'pending' THEN
-                (SELECT v.choice FROM admission_votes v
-                  WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.voter_user_id = ?) END AS my_vote
-         FROM memberships m JOIN users u ON u.id = m.user_id
-        WHERE m.house_id = ? AND m.status != 'declined'
-        ORDER BY m.joined_at, m.id`,
-    )
-    .bind(c.user.id, c.hid)
-    .all<RosterRow>();
-  // The full members with an account are exactly those of the house size n.
-  const needed = neededFor(members.filter((m) => m.status === 'member').length);
-  for (const m of members) {
-    if (m.status === 'pending') {
-      m.needed = needed;
-    } else {
-      delete m.yes_votes;
-      delete m.no_votes;
-      delete m.my_vote;
-    }
-  }
-  const { results: officers } = await c.db
-    .prepare(
-      `SELECT id, house_id, user_id, office, term_start, term_end, created_at
-         FROM officers WHERE house_id = ? AND term_end >= ?
-        ORDER BY created_at, id`,
-    )
-    .bind(c.hid, c.now)
-    .all();
-  return json({ members, officers }, 200, c.cors);
+  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.user.id, c.hid, c.hid, c.now).first<{ body: string }>();
+  // The same answer `json` would give for these rows, without parsing and re-serialising them.
+  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
 }
 
 const YES_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v
