@@ -46,13 +46,29 @@ async function serveStatic(request: Request, env: Bindings, path: string, url: U
   }
   const found = await store.fetch(lookup);
   if (found.status === 404) return null;
-  const headers = new Headers(found.headers);
   const rule = cachingFor(path, url);
-  if (rule.type) headers.set('Content-Type', rule.type);
-  headers.set('Cache-Control', rule.cache);
-  headers.set('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-  headers.set('X-Content-Type-Options', 'nosniff');
-  return new Response(found.body, { status: found.status, statusText: found.statusText, headers });
+  const set: [string, string][] = [
+    ['Cache-Control', rule.cache],
+    ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
+    ['X-Content-Type-Options', 'nosniff'],
+  ];
+  if (rule.type) set.push(['Content-Type', rule.type]);
+  return withHeaders(found, set);
+}
+
+/**
+ * The store's own answer with these headers set: its body, status and status text pass through
+ * untouched. A host whose store answers with immutable headers gets a copy instead.
+ */
+function withHeaders(res: Response, set: [string, string][]): Response {
+  try {
+    for (const [name, value] of set) res.headers.set(name, value);
+    return res;
+  } catch {
+    const headers = new Headers(res.headers);
+    for (const [name, value] of set) headers.set(name, value);
+    return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+  }
 }
 
 export async function handle(request: Request, env: Bindings): Promise<Response> {

@@ -36,7 +36,7 @@ test('the schema has its 25 tables, and a second start applies nothing', async (
 test('a failing migration leaves nothing of itself behind', async () => {
   const db = openSqlite(':memory:');
   await assert.rejects(applyMigrations(db, [{ name: '0001_bad.sql', sql: 'CREATE TABLE half (x); CREATE TABLE (' }]));
-  assert.equal(db.raw.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'`).get().n, 0);
+  assert.equal((db.raw.prepare(`SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'half'`).get() as { n: number }).n, 0);
   assert.deepEqual(await applyMigrations(db, [{ name: '0001_good.sql', sql: 'CREATE TABLE half (x)' }]), ['0001_good.sql']);
 });
 
