@@ -198,6 +198,9 @@ test('admission status: a candidate follows their tally, everyone else is simply
   const h = await t.house({ name: 'Elm House', members: names('m', 5), associates: ['al'], pending: ['cand'] });
   await vote(t, h.users.al.token, h.users.cand.id, 'yes');
   await vote(t, h.users.m1.token, h.users.cand.id, 'no');
+  const roster = await t.call('GET', '/api/house/members', { token: h.users.al.token });
+  assert.deepEqual(roster.body.officers, []);
+  assert.equal(roster.headers.get('Content-Type'), 'application/json');
   const mine = await t.call('GET', '/api/house/admission/status', { token: h.users.cand.token });
   assert.deepEqual(mine.body, { pending: true, house_name: 'Elm House', yes_votes: 1, no_votes: 1, needed: 4 });
   const loner = await t.user('loner');
