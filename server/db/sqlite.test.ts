@@ -13,16 +13,23 @@ async function fresh() {
   return db;
 }
 
-test('the schema has its 25 tables, and a second start applies nothing', async () => {
+test('the schema holds every table of the record, and a second start applies nothing', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-db-'));
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
     assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql']);
-    const tables = db.raw
-      .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('schema_migrations') AND name NOT LIKE 'sqlite_%'`)
-      .all();
-    assert.equal(tables.length, 25);
+    const tables = new Set(
+      (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
+    );
+    const record = [
+      'users', 'sessions', 'houses', 'memberships', 'admission_votes', 'ledger', 'dues', 'audits', 'chores',
+      'chore_swaps', 'meetings', 'motions', 'votes', 'elections', 'nominations', 'ballots', 'officers',
+      'announcements', 'rules', 'behavior_contracts', 'applications', 'application_votes', 'chapters',
+      'chapter_members', 'chapter_loans',
+    ];
+    assert.equal(record.length, 25);
+    for (const name of record) assert.ok(tables.has(name), name);
     assert.equal(db.raw.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
     const again = openSqlite(path);

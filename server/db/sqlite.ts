@@ -1,6 +1,8 @@
 // The embedded database: one SQLite file through better-sqlite3, behind the D1-shaped interface.
 import BetterSqlite3 from 'better-sqlite3';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { Database, RunResult, Row, Statement } from './types.ts';
 import type { Migration } from '../schema/migrate.ts';
@@ -121,6 +123,35 @@ export function openSqlite(path: string): SqliteDatabase {
   raw.pragma('synchronous = NORMAL');
   raw.pragma('busy_timeout = 5000');
   return new SqliteDatabase(raw);
+}
+
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.path);
+db.pragma('busy_timeout = 5000');
+const step = () => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {} };
+const timer = setInterval(step, workerData.everyMs);
+parentPort.on('message', () => { clearInterval(timer); step(); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Copies the write-ahead log back into the database file from a worker thread with its own
+ * connection, so that no request waits for a checkpoint's writes and syncs. The request connection
+ * keeps a far larger automatic checkpoint as a safety net. Returns the function that stops it.
+ */
+export function startCheckpointer(db: SqliteDatabase, path: string, everyMs = 1000): () => Promise<void> {
+  db.raw.pragma('wal_autocheckpoint = 16384');
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, path, everyMs } });
+  worker.unref();
+  let stopped: Promise<void> | null = null;
+  return () =>
+    (stopped ??= new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.ref();
+      worker.postMessage('stop');
+    }));
 }
 
 /** The migration files shipped beside the schema code, in the order of their names. */

@@ -8,7 +8,7 @@ import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { handle } from '../entry.ts';
 import type { Bindings, StaticStore } from '../http.ts';
-import { openSqlite, readMigrations } from '../db/sqlite.ts';
+import { openSqlite, readMigrations, startCheckpointer } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
@@ -193,6 +193,7 @@ export async function startServer(
   const say = options.say ?? ((line: string) => console.log(line));
   const db = openSqlite(config.databasePath);
   await applyMigrations(db, readMigrations());
+  const stopCheckpointer = config.databasePath === ':memory:' ? async () => {} : startCheckpointer(db, config.databasePath);
   const env: Bindings = {
     DB: db,
     ASSETS: MemoryStore.fromDirectory(options.publicDir ?? PUBLIC_DIR),
@@ -226,8 +227,10 @@ export async function startServer(
       force.unref();
       http.close(() => {
         clearTimeout(force);
-        db.close();
-        resolve();
+        stopCheckpointer().then(() => {
+          db.close();
+          resolve();
+        });
       });
       http.closeIdleConnections?.();
     }));
