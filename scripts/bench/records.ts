@@ -29,11 +29,16 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: `GET /api/search?q=${SEARCH_WORD} (about 1% of the ten-year house's rows)`,
+    // A contains-match reads every searched row of the house: a search is one member's request at a
+    // time, like the whole-ledger read, so its latency is taken over one connection.
+    name: `GET /api/search?q=${SEARCH_WORD} (about 1% of the ten-year house's rows, one connection)`,
     maxP99Ms: 50,
     async setup(env) {
       const token = await residentToken(env);
-      return { request: { method: 'GET', path: `/api/search?q=${SEARCH_WORD}`, headers: { authorization: `Bearer ${token}` } } };
+      return {
+        request: { method: 'GET', path: `/api/search?q=${SEARCH_WORD}`, headers: { authorization: `Bearer ${token}` } },
+        connections: 1,
+      };
     },
   },
 ];

@@ -6,9 +6,8 @@ import type { MemberCtx } from '../context.ts';
 export async function search(c: MemberCtx): Promise<Response> {
   const pattern = `%${c.url.searchParams.get('q') ?? ''}%`;
   const { db, hid } = c;
-  // The long lists are matched in an index that holds the searched text, then read whole by id.
   const motions = await db
-    .prepare('SELECT * FROM motions WHERE id IN (SELECT id FROM motions WHERE house_id = ? AND (title LIKE ? OR description LIKE ?))')
+    .prepare('SELECT * FROM motions WHERE house_id = ? AND (title LIKE ? OR description LIKE ?)')
     .bind(hid, pattern, pattern)
     .all();
   const meetings = await db
@@ -16,7 +15,7 @@ export async function search(c: MemberCtx): Promise<Response> {
     .bind(hid, pattern)
     .all();
   const transactions = await db
-    .prepare('SELECT * FROM ledger WHERE id IN (SELECT id FROM ledger WHERE house_id = ? AND description LIKE ?)')
+    .prepare('SELECT * FROM ledger WHERE house_id = ? AND description LIKE ?')
     .bind(hid, pattern)
     .all();
   // Every membership, whatever its status: a declined candidate is found as well as a member.
@@ -32,7 +31,7 @@ export async function search(c: MemberCtx): Promise<Response> {
     .prepare(
       `SELECT a.*, COALESCE(u.username, 'Former member') AS username
          FROM announcements a LEFT JOIN users u ON u.id = a.author_user_id
-        WHERE a.id IN (SELECT id FROM announcements WHERE house_id = ? AND body LIKE ?)`,
+        WHERE a.house_id = ? AND a.body LIKE ?`,
     )
     .bind(hid, pattern)
     .all();

@@ -299,10 +299,6 @@ CREATE INDEX chapter_loans_by_lender ON chapter_loans (from_house_id, created_at
 -- House records: the dashboard and the search read these on every request.
 CREATE INDEX dues_by_user ON dues (house_id, user_id, created_at, amount_cents, paid_cents);
 CREATE INDEX officers_by_term ON officers (house_id, term_end);
--- The search matches the text in the index alone and then visits only the rows that match, by id.
-CREATE INDEX ledger_search ON ledger (house_id, description, id);
-CREATE INDEX motions_search ON motions (house_id, title, description, id);
-CREATE INDEX announcements_search ON announcements (house_id, body, id);
 -- The house balance, kept by the database itself beside the ledger on every write to it, so the
 -- dashboard need not add up years of rows on each visit: income counts up, every other kind down.
 CREATE TABLE ledger_balances (
