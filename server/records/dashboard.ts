@@ -1,6 +1,6 @@
 // The house's key figures and its "today" list of what needs attention. Reads only; every figure
 // comes from the record as it stands at the request.
-import { json, utcDate } from '../http.ts';
+import { utcDate } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
 const DAY_MS = 86_400_000;
@@ -15,98 +15,74 @@ export function thisWeekLabels(now: number): string[] {
   return Array.from({ length: 7 }, (_, k) => utcDate(now - k * DAY_MS));
 }
 
-interface Officer {
-  office: string;
-  term_end: number;
-}
+// Every column of each table, for the JSON objects the database writes below.
+const DUES = `'id', id, 'house_id', house_id, 'user_id', user_id, 'amount_cents', amount_cents,
+  'paid_cents', paid_cents, 'period', period, 'note', note, 'recorded_by', recorded_by, 'created_at', created_at`;
+const CHORES = `'id', id, 'house_id', house_id, 'title', title, 'description', description, 'week_label', week_label,
+  'assigned_user_id', assigned_user_id, 'status', status, 'created_at', created_at, 'completed_at', completed_at,
+  'confirmed_by', confirmed_by`;
+const MEETINGS = `'id', id, 'house_id', house_id, 'kind', kind, 'date', date, 'agenda_json', agenda_json,
+  'minutes', minutes, 'attendance_json', attendance_json, 'status', status, 'created_at', created_at`;
+const ANNOUNCEMENTS = `'id', id, 'house_id', house_id, 'author_user_id', author_user_id, 'body', body, 'created_at', created_at`;
+const OFFICERS = `'id', id, 'house_id', house_id, 'user_id', user_id, 'office', office, 'term_start', term_start,
+  'term_end', term_end, 'created_at', created_at`;
 
-interface Meeting {
-  date: string;
-  kind: string;
-}
+// The database writes each list's JSON text itself, so no row becomes a JavaScript object on the way
+// out; beside each list come the few figures that the "today" lines need.
+const SQL = {
+  // Kept beside the ledger by a trigger on every ledger write, so ten years of rows are not added up
+  // on each visit. No row yet means an empty ledger.
+  balance: 'SELECT balance_cents FROM ledger_balances WHERE house_id = ?',
+  // Row by row: one underpaid row is owed even when another row overpaid it back to a net of 0.
+  myDues: `SELECT json_group_array(json_object(${DUES})) AS list, COALESCE(MAX(paid_cents < amount_cents), 0) AS owed
+      FROM (SELECT * FROM dues WHERE house_id = ? AND user_id = ? ORDER BY created_at DESC)`,
+  chores: `SELECT json_group_array(json_object(${CHORES})) AS list, COUNT(*) AS n
+      FROM chores WHERE house_id = ? AND week_label IN (?, ?, ?, ?, ?, ?, ?)`,
+  // By the text of the date, not the calendar: a meeting never marked held stays next, even once past.
+  nextMeeting: `SELECT json_object(${MEETINGS}) AS obj, date, kind
+      FROM meetings WHERE house_id = ? AND status = 'scheduled' ORDER BY date LIMIT 1`,
+  announcements: `SELECT json_group_array(json_object(${ANNOUNCEMENTS})) AS list
+      FROM (SELECT * FROM announcements WHERE house_id = ? ORDER BY created_at DESC LIMIT 5)`,
+  // Net owed over all of a member's rows; full members only, in the order of the member list.
+  behind: `SELECT json_group_array(json_object('user_id', user_id, 'username', username, 'owed_cents', owed_cents)) AS list
+      FROM (SELECT m.user_id, u.username, m.joined_at, m.id,
+                   (SELECT COALESCE(SUM(d.amount_cents - d.paid_cents), 0) FROM dues d
+                     WHERE d.house_id = m.house_id AND d.user_id = m.user_id) AS owed_cents
+              FROM memberships m JOIN users u ON u.id = m.user_id
+             WHERE m.house_id = ? AND m.status = 'member'
+             ORDER BY m.joined_at, m.id)
+     WHERE owed_cents > 0`,
+  pending: `SELECT COUNT(*) AS n FROM memberships WHERE house_id = ? AND status = 'pending'`,
+  // Current officers in the one order every reader of officers uses, and the offices among them whose
+  // term ends within the warning time (strictly less: exactly 14 days away is not yet soon).
+  officers: `SELECT json_group_array(json_object(${OFFICERS})) AS list,
+                    json_group_array(office) FILTER (WHERE term_end - ? < ?) AS ending
+      FROM (SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id)`,
+};
 
 export async function dashboard(c: MemberCtx): Promise<Response> {
-  const { db, hid } = c;
-  const userId = c.user.id;
-
-  // The database keeps each house's balance beside its ledger (a trigger on every ledger write), so
-  // ten years of rows are not added up on each visit. No row yet means an empty ledger.
-  const balance = await db
-    .prepare('SELECT balance_cents FROM ledger_balances WHERE house_id = ?')
-    .bind(hid)
-    .first<{ balance_cents: number }>();
-
-  const myDues = await db
-    .prepare('SELECT * FROM dues WHERE house_id = ? AND user_id = ? ORDER BY created_at DESC')
-    .bind(hid, userId)
-    .all<{ amount_cents: number; paid_cents: number }>();
-
-  const chores = await db
-    .prepare('SELECT * FROM chores WHERE house_id = ? AND week_label IN (?, ?, ?, ?, ?, ?, ?)')
-    .bind(hid, ...thisWeekLabels(c.now))
-    .all();
-
-  // By the text of the date, not the calendar: a meeting never marked held stays next, even once past.
-  const nextMeeting = await db
-    .prepare(`SELECT * FROM meetings WHERE house_id = ? AND status = 'scheduled' ORDER BY date LIMIT 1`)
-    .bind(hid)
-    .first<Meeting>();
-
-  const announcements = await db
-    .prepare('SELECT * FROM announcements WHERE house_id = ? ORDER BY created_at DESC LIMIT 5')
-    .bind(hid)
-    .all();
-
-  // Net owed over all of a member's rows; full members only, in the order of the member list.
-  const behind = await db
-    .prepare(
-      `SELECT user_id, username, owed_cents FROM (
-         SELECT m.user_id, u.username, m.joined_at, m.id,
-                (SELECT COALESCE(SUM(d.amount_cents - d.paid_cents), 0) FROM dues d
-                  WHERE d.house_id = m.house_id AND d.user_id = m.user_id) AS owed_cents
-           FROM memberships m JOIN users u ON u.id = m.user_id
-          WHERE m.house_id = ? AND m.status = 'member')
-        WHERE owed_cents > 0
-        ORDER BY joined_at, id`,
-    )
-    .bind(hid)
-    .all();
-
-  const pending = await db
-    .prepare(`SELECT COUNT(*) AS n FROM memberships WHERE house_id = ? AND status = 'pending'`)
-    .bind(hid)
-    .first<{ n: number }>();
-  const pendingAdmissions = pending?.n ?? 0;
+  const { db, hid, now } = c;
+  const balance = await db.prepare(SQL.balance).bind(hid).first<{ balance_cents: number }>();
+  const myDues = (await db.prepare(SQL.myDues).bind(hid, c.user.id).first<{ list: string; owed: number }>())!;
+  const chores = (await db.prepare(SQL.chores).bind(hid, ...thisWeekLabels(now)).first<{ list: string; n: number }>())!;
+  const meeting = await db.prepare(SQL.nextMeeting).bind(hid).first<{ obj: string; date: string; kind: string }>();
+  const announcements = (await db.prepare(SQL.announcements).bind(hid).first<{ list: string }>())!;
+  const behind = (await db.prepare(SQL.behind).bind(hid).first<{ list: string }>())!;
+  const pending = (await db.prepare(SQL.pending).bind(hid).first<{ n: number }>())!.n;
 
   const today: string[] = [];
-  if (pendingAdmissions > 0) today.push(`${pendingAdmissions} admission(s) awaiting an 80% vote — see Roster.`);
-  // Row by row: one underpaid row is owed even when another row overpaid it back to a net of 0.
-  if (myDues.results.some((d) => d.paid_cents < d.amount_cents)) today.push('EES balance is owed — see Money.');
-  if (chores.results.length > 0) today.push(`${chores.results.length} chore(s) assigned this week.`);
-  if (nextMeeting) today.push(`Meeting: ${nextMeeting.date} (${nextMeeting.kind}).`);
-
-  const officers = await db
-    .prepare('SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id')
-    .bind(hid, c.now)
-    .all<Officer>();
-  for (const o of officers.results) {
-    if (o.term_end - c.now < TERM_WARNING_MS) today.push(`${o.office} term ends soon — election needed.`);
-  }
+  if (pending > 0) today.push(`${pending} admission(s) awaiting an 80% vote — see Roster.`);
+  if (myDues.owed) today.push('EES balance is owed — see Money.');
+  if (chores.n > 0) today.push(`${chores.n} chore(s) assigned this week.`);
+  if (meeting) today.push(`Meeting: ${meeting.date} (${meeting.kind}).`);
+  const officers = (await db.prepare(SQL.officers).bind(now, TERM_WARNING_MS, hid, now).first<{ list: string; ending: string | null }>())!;
+  for (const office of JSON.parse(officers.ending ?? '[]') as string[]) today.push(`${office} term ends soon — election needed.`);
   if (c.house.vacancy_count === null) today.push('Weekly vacancy count is due — update Vacancies.');
 
-  return json(
-    {
-      balance_cents: balance?.balance_cents ?? 0,
-      my_dues: myDues.results,
-      chores: chores.results,
-      next_meeting: nextMeeting,
-      announcements: announcements.results,
-      behind: behind.results,
-      today,
-      officers: officers.results,
-      pending_admissions: pendingAdmissions,
-    },
-    200,
-    c.cors,
-  );
+  const body =
+    `{"balance_cents":${JSON.stringify(balance?.balance_cents ?? 0)},"my_dues":${myDues.list},"chores":${chores.list},` +
+    `"next_meeting":${meeting ? meeting.obj : 'null'},"announcements":${announcements.list},"behind":${behind.list},` +
+    `"today":${JSON.stringify(today)},"officers":${officers.list},"pending_admissions":${pending}}`;
+  // The same answer `json` would give for these rows, without making and re-serialising them.
+  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
 }
