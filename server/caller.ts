@@ -13,21 +13,9 @@ export interface Caller {
   house: House | null;
 }
 
-interface CallerRow extends House {
-  expires_at: number;
-  user_id: string;
-  username: string;
-  email: string | null;
-  m_id: string | null;
-  m_house_id: string;
-  m_role: string;
-  m_status: Membership['status'];
-  m_joined_at: number;
-}
-
 const CALLER_SQL = `
-  SELECT s.expires_at, u.id AS user_id, u.username, u.email,
-         m.id AS m_id, m.house_id AS m_house_id, m.role AS m_role, m.status AS m_status, m.joined_at AS m_joined_at,
+  SELECT s.expires_at, u.id, u.username, u.email,
+         m.id, m.house_id, m.role, m.status, m.joined_at,
          h.id, h.name, h.type, h.dues_amount, h.meeting_day, h.meeting_time, h.rules_text, h.charter_status,
          h.join_code, h.created_by, h.created_at, h.vacancy_count, h.vacancy_contact_first, h.vacancy_contact_phone,
          h.interview_day, h.interview_time
@@ -43,36 +31,37 @@ export async function resolveCaller(request: Request, env: Bindings, now: number
   const token = bearerToken(request);
   if (!token) return null;
   if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET))) return null;
-  const row = await env.DB.prepare(CALLER_SQL).bind(token.id).first<CallerRow>();
+  // One row of 25 values, read as an array: building an object of that width costs more than the read.
+  const [r] = await env.DB.prepare(CALLER_SQL).bind(token.id).raw<any[]>();
   // Still valid in the very millisecond of its expiry.
-  if (!row || row.expires_at < now) return null;
-  const user: User = { id: row.user_id, username: row.username, email: row.email };
-  if (row.m_id === null || row.id === null) return { user, membership: null, house: null };
+  if (!r || r[0] < now) return null;
+  const user: User = { id: r[1], username: r[2], email: r[3] };
+  if (r[4] === null || r[9] === null) return { user, membership: null, house: null };
   const house: House = {
-    id: row.id,
-    name: row.name,
-    type: row.type,
-    dues_amount: row.dues_amount,
-    meeting_day: row.meeting_day,
-    meeting_time: row.meeting_time,
-    rules_text: row.rules_text,
-    charter_status: row.charter_status,
-    join_code: row.join_code,
-    created_by: row.created_by,
-    created_at: row.created_at,
-    vacancy_count: row.vacancy_count,
-    vacancy_contact_first: row.vacancy_contact_first,
-    vacancy_contact_phone: row.vacancy_contact_phone,
-    interview_day: row.interview_day,
-    interview_time: row.interview_time,
+    id: r[9],
+    name: r[10],
+    type: r[11],
+    dues_amount: r[12],
+    meeting_day: r[13],
+    meeting_time: r[14],
+    rules_text: r[15],
+    charter_status: r[16],
+    join_code: r[17],
+    created_by: r[18],
+    created_at: r[19],
+    vacancy_count: r[20],
+    vacancy_contact_first: r[21],
+    vacancy_contact_phone: r[22],
+    interview_day: r[23],
+    interview_time: r[24],
   };
   const membership: Membership = {
-    id: row.m_id,
-    house_id: row.m_house_id,
-    user_id: row.user_id,
-    role: row.m_role,
-    status: row.m_status,
-    joined_at: row.m_joined_at,
+    id: r[4],
+    house_id: r[5],
+    user_id: user.id,
+    role: r[6],
+    status: r[7],
+    joined_at: r[8],
     house_name: house.name,
     house_type: house.type,
     dues_amount: house.dues_amount,

@@ -74,7 +74,7 @@ test('values SQLite cannot bind are stored in one documented form', async () => 
   }
 });
 
-test('first, all and run follow the three-call shape, RETURNING included', async () => {
+test('first, all, run and raw follow the prepared-statement shape, RETURNING included', async () => {
   const db = await fresh();
   assert.equal(await db.prepare('SELECT * FROM chapters WHERE id = ?').bind('none').first(), null);
   assert.deepEqual(await db.prepare('SELECT * FROM chapters').all(), { results: [] });
@@ -82,6 +82,8 @@ test('first, all and run follow the three-call shape, RETURNING included', async
   assert.deepEqual(run, { meta: { changes: 1 } });
   const back = await db.prepare(`UPDATE chapters SET region = 'N' WHERE id = 'c1' RETURNING region`).first();
   assert.deepEqual(back, { region: 'N' });
+  assert.deepEqual(await db.prepare('SELECT id, name FROM chapters').raw(), [['c1', 'North']]);
+  assert.deepEqual(await db.prepare('SELECT id, name FROM chapters').all(), { results: [{ id: 'c1', name: 'North' }] });
 });
 
 test('a batch takes effect whole or not at all', async () => {

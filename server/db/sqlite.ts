@@ -78,6 +78,19 @@ class SqliteStatement implements Statement {
   async run(): Promise<RunResult> {
     return this.runSync();
   }
+  async raw<T extends unknown[] = unknown[]>(): Promise<T[]> {
+    if (!this.stmt.reader) {
+      this.stmt.run(...this.values);
+      return [];
+    }
+    // The cached statement is shared; its row mode is switched and restored within this one call.
+    this.stmt.raw(true);
+    try {
+      return this.stmt.all(...this.values) as T[];
+    } finally {
+      this.stmt.raw(false);
+    }
+  }
 }
 
 export class SqliteDatabase implements Database {

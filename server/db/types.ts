@@ -13,6 +13,8 @@ export interface Statement {
   first<T = Row>(): Promise<T | null>;
   all<T = Row>(): Promise<{ results: T[] }>;
   run(): Promise<RunResult>;
+  /** Every row as an array of its values in column order: cheaper than objects for wide rows. */
+  raw<T extends unknown[] = unknown[]>(): Promise<T[]>;
 }
 
 export interface Database {
