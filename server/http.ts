@@ -49,10 +49,15 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
 }
 
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
-  return new Response(JSON.stringify(value), {
-    status,
-    headers: { 'Content-Type': 'application/json', ...cors },
-  });
+  return jsonText(JSON.stringify(value), status, cors);
+}
+
+/**
+ * An answer whose JSON text is already written, by the database or once at start, so it is sent
+ * as it is rather than parsed and written again.
+ */
+export function jsonText(text: string, status: number, cors: HeaderSet): Response {
+  return new Response(text, { status, headers: { 'Content-Type': 'application/json', ...cors } });
 }
 
 /** The body parsed as JSON whatever its declared type, or null when it is missing or not JSON. */

@@ -1,5 +1,5 @@
 // The endpoints that need no account and no database.
-import { json } from './http.ts';
+import { json, jsonText } from './http.ts';
 import type { Ctx } from './context.ts';
 
 export const ABOUT = {
@@ -47,18 +47,14 @@ export const DEMO = {
 const ABOUT_TEXT = JSON.stringify(ABOUT);
 const DEMO_TEXT = JSON.stringify(DEMO);
 
-function fixed(text: string, c: Ctx): Response {
-  return new Response(text, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
-}
-
 export async function health(c: Ctx): Promise<Response> {
   return json({ ok: true }, 200, c.cors);
 }
 
 export async function about(c: Ctx): Promise<Response> {
-  return fixed(ABOUT_TEXT, c);
+  return jsonText(ABOUT_TEXT, 200, c.cors);
 }
 
 export async function demo(c: Ctx): Promise<Response> {
-  return fixed(DEMO_TEXT, c);
+  return jsonText(DEMO_TEXT, 200, c.cors);
 }

@@ -151,3 +151,12 @@ export async function testApp(options: { assets?: StaticStore } = {}): Promise<T
     house,
   };
 }
+
+/** Inserts one row of any table with a fresh id: for records whose endpoints a test does not need. */
+export function insert(t: TestApp, table: string, row: Record<string, unknown>) {
+  const cols = Object.keys(row);
+  return t.db
+    .prepare(`INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
+    .bind(crypto.randomUUID(), ...Object.values(row))
+    .run();
+}

@@ -1,6 +1,6 @@
 // Officer elections: one office and one term each, nominations of full members, one secret ballot
 // per member or associate, and a close that seats the nominee with the most ballots.
-import { isFalseBody, json, key, numberOf, readBody } from '../http.ts';
+import { isFalseBody, json, key, numberOf, readBody, jsonText } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
 
@@ -78,7 +78,7 @@ const ELECTIONS_JSON = `
 
 export async function listElections(c: MemberCtx): Promise<Response> {
   const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: string }>();
-  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
+  return jsonText(row!.body, 200, c.cors);
 }
 
 function findElection(c: MemberCtx): Promise<Election | null> {

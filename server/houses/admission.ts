@@ -1,6 +1,6 @@
 // Admitting a candidate by the eighty-percent vote: the candidate's own view, the roster with its
 // open tallies, and the vote that decides.
-import { isFalseBody, json, key, readBody } from '../http.ts';
+import { isFalseBody, json, key, readBody, jsonText } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
@@ -80,8 +80,7 @@ const ROSTER_ANSWER = `SELECT '{"members":' || (
  */
 export async function listMembers(c: MemberCtx): Promise<Response> {
   const row = await c.db.prepare(ROSTER_ANSWER).bind(c.user.id, c.hid, c.hid, c.now).first<{ body: string }>();
-  // The same answer `json` would give for these rows, without parsing and re-serialising them.
-  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
+  return jsonText(row!.body, 200, c.cors);
 }
 
 const YES_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v

@@ -1,5 +1,5 @@
 // The house's ledger of income and expenses: append-only, and shown whole to every member.
-import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf, jsonText } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
@@ -54,6 +54,5 @@ const LEDGER_ANSWER = `SELECT '{"ledger":' || json_group_array(json_object(
 /** Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. */
 export async function listLedger(c: MemberCtx): Promise<Response> {
   const row = await c.db.prepare(LEDGER_ANSWER).bind(c.hid).first<{ body: string }>();
-  // The same answer `json` would give for these rows, without parsing and re-serialising them.
-  return new Response(row!.body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
+  return jsonText(row!.body, 200, c.cors);
 }

@@ -1,19 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { testApp, insert } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 3, 15, 9, 30); // a Wednesday
 const VACANCY_DUE = 'Weekly vacancy count is due — update Vacancies.';
-
-function insert(t: TestApp, table: string, row: Record<string, unknown>) {
-  const cols = Object.keys(row);
-  return t.db
-    .prepare(`INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
-    .bind(crypto.randomUUID(), ...Object.values(row))
-    .run();
-}
 
 const ledger = (t: TestApp, house_id: string, kind: string, amount_cents: number) =>
   insert(t, 'ledger', { house_id, kind, amount_cents, description: '', recorded_by: 'x', recorded_at: T0 });

@@ -1,6 +1,6 @@
 // The house's key figures and its "today" list of what needs attention. Reads only; every figure
 // comes from the record as it stands at the request.
-import { utcDate } from '../http.ts';
+import { utcDate, jsonText } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
 const DAY_MS = 86_400_000;
@@ -83,6 +83,5 @@ export async function dashboard(c: MemberCtx): Promise<Response> {
     `{"balance_cents":${JSON.stringify(balance?.balance_cents ?? 0)},"my_dues":${myDues.list},"chores":${chores.list},` +
     `"next_meeting":${meeting ? meeting.obj : 'null'},"announcements":${announcements.list},"behind":${behind.list},` +
     `"today":${JSON.stringify(today)},"officers":${officers.list},"pending_admissions":${pending}}`;
-  // The same answer `json` would give for these rows, without making and re-serialising them.
-  return new Response(body, { status: 200, headers: { 'Content-Type': 'application/json', ...c.cors } });
+  return jsonText(body, 200, c.cors);
 }

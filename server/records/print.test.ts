@@ -1,18 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { testApp, insert } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 
 const T0 = Date.UTC(2026, 8, 1);
 const DAY = 86_400_000;
-
-function insert(t: TestApp, table: string, row: Record<string, unknown>) {
-  const cols = Object.keys(row);
-  return t.db
-    .prepare(`INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
-    .bind(crypto.randomUUID(), ...Object.values(row))
-    .run();
-}
 
 test('each print kind answers its rows of this house, in its order, up to its limit', async () => {
   const t = await testApp();

@@ -1,17 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { testApp, insert } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 
 const T0 = Date.UTC(2026, 6, 1);
-
-function insert(t: TestApp, table: string, row: Record<string, unknown>) {
-  const cols = Object.keys(row);
-  return t.db
-    .prepare(`INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
-    .bind(crypto.randomUUID(), ...Object.values(row))
-    .run();
-}
 
 async function setup() {
   const t = await testApp();
