@@ -23,11 +23,11 @@ test('the request path imports nothing that ties it to Node', () => {
     if (NODE_ONLY.has(rel) || rel.endsWith('.test.ts')) continue;
     const source = readFileSync(file, 'utf8');
     for (const m of source.matchAll(/(import\s+type\s[^;]*?)?(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)) {
-      const [, typeOnly, spec] = m;
-      const nodeModule = spec.startsWith('node:') || NODE_PACKAGES.includes(spec) || ['fs', 'path', 'crypto', 'http', 'os'].includes(spec);
+      const [, typeOnly, source] = m;
+      const nodeModule = source.startsWith('node:') || NODE_PACKAGES.includes(source) || ['fs', 'path', 'crypto', 'http', 'os'].includes(source);
       // A type-only import of the Node layers brings no code along.
-      const nodeLayer = !typeOnly && /(?:^|\/)(?:db\/sqlite|hosts\/node|testkit)\.ts$/.test(spec);
-      if (nodeModule || nodeLayer) offenders.push(`${rel} imports ${spec}`);
+      const nodeLayer = !typeOnly && /(?:^|\/)(?:db\/sqlite|hosts\/node|testkit)\.ts$/.test(source);
+      if (nodeModule || nodeLayer) offenders.push(`${rel} imports ${source}`);
     }
     if (/\b(process|Buffer|require)\s*[.(]/.test(source.replace(/\/\/.*$/gm, ''))) offenders.push(`${rel} uses a Node global`);
   }

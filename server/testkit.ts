@@ -40,7 +40,7 @@ export interface TestApp {
    * A house with its members in place: the first of `members` founds it; `associates` and `pending`
    * are added with those statuses. Join times follow the order given, one millisecond apart.
    */
-  house(spec: { name?: string; type?: string; members: string[]; associates?: string[]; pending?: string[] }): Promise<TestHouse>;
+  house(plan: { name?: string; type?: string; members: string[]; associates?: string[]; pending?: string[] }): Promise<TestHouse>;
 }
 
 export interface TestUser {
@@ -84,23 +84,23 @@ export function fixtures(env: Bindings, now: () => number): Fixtures {
       .run();
   }
 
-  async function house(spec: Parameters<TestApp['house']>[0]): Promise<TestHouse> {
+  async function house(plan: Parameters<TestApp['house']>[0]): Promise<TestHouse> {
     const id = crypto.randomUUID();
     const join_code = crypto.randomUUID().slice(0, 8).toUpperCase();
     const users: Record<string, TestUser> = {};
-    for (const name of [...spec.members, ...(spec.associates ?? []), ...(spec.pending ?? [])]) users[name] = await user(name);
-    const founder = users[spec.members[0]];
+    for (const name of [...plan.members, ...(plan.associates ?? []), ...(plan.pending ?? [])]) users[name] = await user(name);
+    const founder = users[plan.members[0]];
     await db
       .prepare(
         `INSERT INTO houses (id, name, type, dues_amount, meeting_day, meeting_time, rules_text, charter_status,
                              join_code, created_by, created_at)
          VALUES (?, ?, ?, ?, 'Sunday', '19:00', '', 'conditional', ?, ?, ?)`,
       )
-      .bind(id, spec.name ?? 'Test House', spec.type ?? 'men', 0, join_code, founder?.id ?? 'nobody', now())
+      .bind(id, plan.name ?? 'Test House', plan.type ?? 'men', 0, join_code, founder?.id ?? 'nobody', now())
       .run();
-    for (const name of spec.members) await place(id, users[name], 'member');
-    for (const name of spec.associates ?? []) await place(id, users[name], 'associate');
-    for (const name of spec.pending ?? []) await place(id, users[name], 'pending');
+    for (const name of plan.members) await place(id, users[name], 'member');
+    for (const name of plan.associates ?? []) await place(id, users[name], 'associate');
+    for (const name of plan.pending ?? []) await place(id, users[name], 'pending');
     return { id, join_code, users };
   }
 
