@@ -60,10 +60,30 @@ export function jsonText(text: string, status: number, cors: HeaderSet): Respons
   return new Response(text, { status, headers: { 'Content-Type': 'application/json', ...cors } });
 }
 
+const bodyTexts = new WeakMap<Request, Promise<string>>();
+
+/**
+ * Hands over the text of a body that the host has already read, so that it need not pass through a
+ * web stream again.
+ */
+export function provideBody(request: Request, text: string): void {
+  bodyTexts.set(request, Promise.resolve(text));
+}
+
+/** The body's text, read once per request: a gate and the handler behind it may both read it. */
+function bodyText(request: Request): Promise<string> {
+  let text = bodyTexts.get(request);
+  if (!text) {
+    text = request.text();
+    bodyTexts.set(request, text);
+  }
+  return text;
+}
+
 /** The body parsed as JSON whatever its declared type, or null when it is missing or not JSON. */
 export async function readBody(request: Request): Promise<unknown> {
   try {
-    const text = await request.text();
+    const text = await bodyText(request);
     return text ? JSON.parse(text) : null;
   } catch {
     return null;

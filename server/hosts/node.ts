@@ -1,12 +1,14 @@
 // The Node host: reads the configuration, applies the migrations, loads the public files into memory
 // and serves the fetch-style entry over HTTP until SIGTERM or SIGINT.
 import { serve } from '@hono/node-server';
-import type { ServerType } from '@hono/node-server';
+import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { IncomingMessage } from 'node:http';
 import { handle } from '../entry.ts';
+import { provideBody } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
 import { openSqlite, readMigrations, startCheckpointer } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
@@ -145,35 +147,39 @@ function tooLarge(): Response {
   });
 }
 
-/** Refuses a body over the limit without reading it further; a smaller one passes on unchanged. */
-async function limitBody(request: Request): Promise<Request | Response> {
-  // Reading `body` makes the adapter build a full Request: skip it where there is none to read.
-  if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return request;
-  const declared = request.headers.get('Content-Length');
-  if (declared !== null) return Number(declared) > MAX_BODY_BYTES ? tooLarge() : request;
-  if (!request.body) return request;
-  // A chunked body has no declared length: read it up to the limit.
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => {});
-      return tooLarge();
-    }
-    chunks.push(value);
-  }
-  const body = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    body.set(c, at);
-    at += c.byteLength;
-  }
-  return new Request(request.url, { method: request.method, headers: request.headers, body });
+const decoder = new TextDecoder();
+
+/**
+ * Reads a request body straight from the connection, up to the limit: the text, or null as soon as
+ * the body proves larger (the rest is never read). A declared length over the limit reads nothing.
+ */
+function readIncoming(incoming: IncomingMessage): Promise<string | null> {
+  const declared = incoming.headers['content-length'];
+  if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) return Promise.resolve(null);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (value: string | null) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError);
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        incoming.pause();
+        done(null);
+      } else chunks.push(chunk);
+    };
+    const onEnd = () => done(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    const onError = (err: Error) => {
+      incoming.off('data', onData).off('end', onEnd).off('error', onError);
+      reject(err);
+    };
+    incoming.on('data', onData).on('end', onEnd).on('error', onError);
+  });
 }
+
+const NO_BODY = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export interface RunningServer {
   server: ServerType;
@@ -205,9 +211,14 @@ export async function startServer(
   const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve(
       {
-        fetch: async (request: Request) => {
-          const limited = await limitBody(request);
-          return limited instanceof Response ? limited : handle(limited, env);
+        fetch: async (request: Request, node: HttpBindings | Http2Bindings) => {
+          if (!NO_BODY.has(request.method)) {
+            // This host serves HTTP/1.1 only: the incoming side is Node's own request.
+            const text = await readIncoming(node.incoming as IncomingMessage);
+            if (text === null) return tooLarge();
+            provideBody(request, text);
+          }
+          return handle(request, env);
         },
         port: config.port,
         hostname: config.host,

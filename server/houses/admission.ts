@@ -32,8 +32,8 @@ export async function selfVoteProbe(c: SignedInCtx): Promise<Response | null> {
   // Only a pending candidate can be refused here, so everyone else's body is never copied or parsed.
   const pending = c.membership?.status === 'pending' ? c.membership : null;
   if (!pending) return null;
-  // A copy, so that the vote handler behind the gate can still read the body.
-  const body = await readBody(c.request.clone());
+  // The body is read once per request, so the vote handler behind the gate still has it.
+  const body = await readBody(c.request);
   if (key(body, 'candidate_user_id') !== c.user.id) return null;
   const tally = await currentTally(c.db, pending.house_id, c.user.id);
   return json({ error: 'cannot_vote_own_admission', ...tally, admitted: false, declined: false }, 400, c.cors);
