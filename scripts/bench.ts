@@ -136,6 +136,8 @@ async function main(): Promise<void> {
     for (let i = 0; i < scenarios.length; i++) {
       const s = scenarios[i];
       const load = loads[i];
+      // The machine's speed drifts; the bare server is measured again right before each scenario.
+      baseline.delete(load.connections ?? 10);
       const b = await bareFor(load.connections ?? 10);
       const m = await measure(host.port, load);
       const ratio = m.rps / b.rps;
