@@ -129,23 +129,33 @@ export const ROUTES: RouteRow[] = [
   row('GET', '/api/print/chores', 'member', printChores),
 ];
 
-interface Compiled {
+interface Pattern {
+  order: number;
   method: Method;
   handler: Handler<any>;
-  fixed: string | null;
   prefix: string;
   suffix: string;
 }
 
-function compile(rows: RouteRow[], zone: Zone): Compiled[] {
-  return rows
-    .filter((r) => r.zone === zone)
-    .map((r) => {
-      const at = r.path.indexOf('{id}');
-      return at < 0
-        ? { method: r.method, handler: r.handler, fixed: r.path, prefix: '', suffix: '' }
-        : { method: r.method, handler: r.handler, fixed: null, prefix: r.path.slice(0, at), suffix: r.path.slice(at + 4) };
-    });
+/** One zone's rows: fixed paths by method and path, the rows with an id segment in table order. */
+interface CompiledZone {
+  fixed: Map<string, { order: number; handler: Handler<any> }>;
+  patterns: Pattern[];
+}
+
+function compile(rows: RouteRow[], zone: Zone): CompiledZone {
+  const compiled: CompiledZone = { fixed: new Map(), patterns: [] };
+  rows.forEach((r, order) => {
+    if (r.zone !== zone) return;
+    const at = r.path.indexOf('{id}');
+    if (at < 0) {
+      const k = `${r.method} ${r.path}`;
+      if (!compiled.fixed.has(k)) compiled.fixed.set(k, { order, handler: r.handler });
+    } else {
+      compiled.patterns.push({ order, method: r.method, handler: r.handler, prefix: r.path.slice(0, at), suffix: r.path.slice(at + 4) });
+    }
+  });
+  return compiled;
 }
 
 const ZONES = {
@@ -154,40 +164,49 @@ const ZONES = {
   member: compile(ROUTES, 'member'),
 };
 
-/** The handler and path id of the first row that matches, or null. */
-function match(rows: Compiled[], method: string, path: string): { handler: Handler<any>; id: string } | null {
-  for (const r of rows) {
+/** The handler and path id of the first row in table order that matches, or null. */
+function match(zone: CompiledZone, method: string, path: string): { handler: Handler<any>; id: string } | null {
+  const fixed = zone.fixed.get(`${method} ${path}`);
+  for (const r of zone.patterns) {
+    if (fixed && fixed.order < r.order) break;
     if (r.method !== method) continue;
-    if (r.fixed !== null) {
-      if (r.fixed === path) return { handler: r.handler, id: '' };
-      continue;
-    }
     if (path.length <= r.prefix.length + r.suffix.length) continue;
     if (!path.startsWith(r.prefix) || !path.endsWith(r.suffix)) continue;
     const id = path.slice(r.prefix.length, path.length - r.suffix.length);
     if (!id.includes('/')) return { handler: r.handler, id };
   }
-  return null;
+  return fixed ? { handler: fixed.handler, id: '' } : null;
 }
 
 export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
-  const base: Ctx = { request, env, db: env.DB, cors, path, url, now, id: '' };
+  // One context, filled in as the request passes each gate; a handler sees the fields of its zone.
+  const c = {
+    request, env, db: env.DB, cors, path, url, now, id: '',
+    user: null, membership: null, mem: null, hid: '', house: null,
+  } as unknown as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
-  if (hit) return hit.handler({ ...base, id: hit.id });
+  if (hit) {
+    c.id = hit.id;
+    return hit.handler(c);
+  }
 
   // The signed-in gate, which also reads the caller's membership and house for the member gate.
   const caller = await resolveCaller(request, env, now);
   if (!caller) return json({ error: 'unauthorized' }, 401, cors);
-  const signedIn: SignedInCtx = { ...base, user: caller.user, membership: caller.membership };
+  c.user = caller.user;
+  c.membership = caller.membership;
 
   hit = match(ZONES.signedIn, method, path);
-  if (hit) return hit.handler({ ...signedIn, id: hit.id });
+  if (hit) {
+    c.id = hit.id;
+    return hit.handler(c);
+  }
 
   if (method === 'POST' && path === '/api/house/admission/vote') {
-    const refusal = await selfVoteProbe(signedIn);
+    const refusal = await selfVoteProbe(c);
     if (refusal) return refusal;
   }
 
@@ -196,10 +215,15 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   if (!mem || !house || (mem.status !== 'member' && mem.status !== 'associate')) {
     return json({ error: 'not_a_member' }, 403, cors);
   }
-  const member: MemberCtx = { ...signedIn, mem, hid: mem.house_id, house };
+  c.mem = mem;
+  c.hid = mem.house_id;
+  c.house = house;
 
   hit = match(ZONES.member, method, path);
-  if (hit) return hit.handler({ ...member, id: hit.id });
+  if (hit) {
+    c.id = hit.id;
+    return hit.handler(c);
+  }
 
   return json({ error: 'not_found' }, 404, cors);
 }
