@@ -37,7 +37,15 @@ test('stored passwords are salted, 80 characters, and verify only the same passw
 test('a stored text of another form or iteration count never verifies', async () => {
   const good = await hashPassword('password');
   const [, , salt, hash] = good.split('$');
+  // The key that an empty salt really derives: a text that carries it must still not verify.
+  const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('password'), 'PBKDF2', false, ['deriveBits']);
+  const unsalted = b64encode(
+    new Uint8Array(
+      await crypto.subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-256', salt: new Uint8Array(0), iterations: PBKDF2_ITERS }, key, 256),
+    ),
+  );
   for (const stored of [
+    `pbkdf2$${PBKDF2_ITERS}$$${unsalted}`,
     `pbkdf2$${PBKDF2_ITERS * 2}$${salt}$${hash}`,
     `sha1$${PBKDF2_ITERS}$${salt}$${hash}`,
     `pbkdf2$${PBKDF2_ITERS}$${salt}`,

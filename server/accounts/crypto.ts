@@ -43,7 +43,8 @@ export function safeEqual(a: string, b: string): boolean {
 }
 
 export async function hashPassword(password: string, saltText?: string): Promise<string> {
-  const salt = saltText === undefined ? crypto.getRandomValues(new Uint8Array(16)) : b64decode(saltText);
+  // An empty salt text is no salt: it gets fresh bytes, so a stored text without a salt never verifies.
+  const salt = saltText ? b64decode(saltText) : crypto.getRandomValues(new Uint8Array(16));
   const key = await crypto.subtle.importKey('raw', encoder.encode(password), 'PBKDF2', false, ['deriveBits']);
   const bits = await crypto.subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: PBKDF2_ITERS },
