@@ -1,5 +1,5 @@
-// The whole API at a glance: one table in dispatch order, walked through three zones with a gate
-// between each. A path or method that matches nothing falls through the gates to 404.
+// The whole API at a glance: one table in dispatch order, walked zone by zone with the signed-in gate
+// and the member gate between the zones. A path or method that matches nothing falls through to 404.
 import { json } from './http.ts';
 import type { Bindings, HeaderSet } from './http.ts';
 import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
