@@ -61,6 +61,14 @@ function toRequest(r: LoadRequest) {
   return { method: r.method, path: r.path, headers: { 'content-type': 'application/json', ...r.headers }, body: r.body };
 }
 
+const ROUNDS = 3;
+
+function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const one of all) for (const [code, n] of Object.entries(one)) out[code] = (out[code] ?? 0) + n;
+  return out;
+}
+
 async function measure(port: number, load: Load): Promise<Measured> {
   const seconds = load.seconds ?? 5;
   const make = load.request;
@@ -120,26 +128,30 @@ async function main(): Promise<void> {
     const bare = await startChild(['-e', BARE], process.env);
     children.push(bare.child);
 
-    const baseline = new Map<number, Measured>();
-    const bareFor = async (connections: number) => {
-      if (!baseline.has(connections)) {
-        baseline.set(connections, await measure(bare.port, { request: { method: 'GET', path: '/' }, connections }));
-      }
-      return baseline.get(connections)!;
-    };
     // Warm both servers before measuring.
     await measure(host.port, { request: { method: 'GET', path: '/api/health' }, seconds: 2 });
-    await bareFor(10);
+    await measure(bare.port, { request: { method: 'GET', path: '/' }, seconds: 2 });
 
     const rows: string[][] = [];
     let failed = 0;
     for (let i = 0; i < scenarios.length; i++) {
       const s = scenarios[i];
       const load = loads[i];
-      // The machine's speed drifts; the bare server is measured again right before each scenario.
-      baseline.delete(load.connections ?? 10);
-      const b = await bareFor(load.connections ?? 10);
-      const m = await measure(host.port, load);
+      // The machine's speed drifts from second to second: the bare server and the scenario take turns in
+      // short rounds, and the round with the median ratio is the one reported (its p99 the worst seen).
+      const rounds: { b: Measured; m: Measured }[] = [];
+      const slice = { ...load, seconds: Math.max(1, Math.round((load.seconds ?? 5) / ROUNDS)) };
+      for (let r = 0; r < ROUNDS; r++) {
+        const b = await measure(bare.port, { request: { method: 'GET', path: '/' }, connections: load.connections ?? 10, seconds: slice.seconds });
+        rounds.push({ b, m: await measure(host.port, slice) });
+      }
+      rounds.sort((x, y) => x.m.rps / x.b.rps - y.m.rps / y.b.rps);
+      const { b, m: median } = rounds[Math.floor(ROUNDS / 2)];
+      const m: Measured = {
+        rps: median.rps,
+        p99: Math.max(...rounds.map((r) => r.m.p99)),
+        statuses: mergeStatuses(rounds.map((r) => r.m.statuses)),
+      };
       const ratio = m.rps / b.rps;
       const want = String(s.status ?? 200);
       const wrong = Object.entries(m.statuses).filter(([code]) => code !== want);
