@@ -52,7 +52,8 @@ const MEMBER_COLUMNS = `'id', r.id, 'house_id', r.house_id, 'user_id', r.user_id
 
 // The database writes the roster's JSON text itself, so no row becomes a JavaScript object on the
 // way out. Only pending rows carry the four tally keys; needed comes from the full members of the
-// same list (those with an account), 4n + 4 over 5 in whole numbers.
+// same list (those with an account), 4n + 4 over 5 in whole numbers. It names the house by its
+// parameter rather than by the row, so it is counted once and not once per candidate.
 const ROSTER_ANSWER = `SELECT '{"members":' || (
     SELECT json_group_array(CASE WHEN r.status = 'pending' THEN json_object(${MEMBER_COLUMNS},
         'yes_votes', (SELECT COUNT(*) FROM admission_votes v
@@ -60,7 +61,7 @@ const ROSTER_ANSWER = `SELECT '{"members":' || (
         'no_votes', (SELECT COUNT(*) FROM admission_votes v
                       WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'no'),
         'needed', (SELECT (4 * COUNT(*) + 4) / 5 FROM memberships m JOIN users u ON u.id = m.user_id
-                    WHERE m.house_id = r.house_id AND m.status = 'member'),
+                    WHERE m.house_id = ? AND m.status = 'member'),
         'my_vote', (SELECT v.choice FROM admission_votes v
                      WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.voter_user_id = ?))
       ELSE json_object(${MEMBER_COLUMNS}) END)
@@ -79,7 +80,7 @@ const ROSTER_ANSWER = `SELECT '{"members":' || (
  * officers in the one order every reader of officers uses (created_at, then id).
  */
 export async function listMembers(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.user.id, c.hid, c.hid, c.now).first<{ body: string }>();
+  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.hid, c.user.id, c.hid, c.hid, c.now).first<{ body: string }>();
   return jsonText(row!.body, 200, c.cors);
 }
 

@@ -323,3 +323,6 @@ CREATE TRIGGER ledger_balances_update AFTER UPDATE OF house_id, kind, amount_cen
     VALUES (NEW.house_id, CASE WHEN NEW.kind = 'income' THEN NEW.amount_cents ELSE -NEW.amount_cents END)
     ON CONFLICT (house_id) DO UPDATE SET balance_cents = balance_cents + excluded.balance_cents;
 END;
+-- The roster and the dashboard's members behind on dues read a house's memberships in join order
+-- straight from this index, without visiting the table or sorting.
+CREATE INDEX memberships_roster ON memberships (house_id, joined_at, id, user_id, role, status);
