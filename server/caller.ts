@@ -69,3 +69,8 @@ export async function resolveCaller(request: Request, env: Bindings, now: number
   };
   return { user, membership, house };
 }
+
+/** The signed-in gate alone: the caller's user, or null for every kind of bad, ended or unknown token. */
+export async function authUser(request: Request, env: Bindings, now: number): Promise<User | null> {
+  return (await resolveCaller(request, env, now))?.user ?? null;
+}

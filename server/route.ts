@@ -6,6 +6,7 @@ import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
 import { about, demo, health } from './public.ts';
 import { deleteAccount, login, logout, signup } from './accounts/accounts.ts';
 import { resolveCaller } from './caller.ts';
+import { requireMember } from './houses/membership.ts';
 import { me } from './houses/me.ts';
 import { admissionStatus, admissionVote, listMembers, selfVoteProbe } from './houses/admission.ts';
 import { becomeAssociate, createHouse, getHouse, joinHouse, leaveHouse, updateHouse } from './houses/houses.ts';
@@ -211,10 +212,9 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   }
 
   // The member gate: a full member or associate; a pending candidate does not pass.
-  const { membership: mem, house } = caller;
-  if (!mem || !house || (mem.status !== 'member' && mem.status !== 'associate')) {
-    return json({ error: 'not_a_member' }, 403, cors);
-  }
+  const mem = requireMember(caller.membership);
+  const house = caller.house;
+  if (!mem || !house) return json({ error: 'not_a_member' }, 403, cors);
   c.mem = mem;
   c.hid = mem.house_id;
   c.house = house;

@@ -1,7 +1,8 @@
 // A person's own account: sign-up, sign-in, sign-out and deletion.
 import { isFalseBody, json, key, readBody, textOf } from '../http.ts';
 import type { Ctx, SignedInCtx } from '../context.ts';
-import { authUser, bearerSessionId, hashPassword, newSession, verifyPassword } from './crypto.ts';
+import { bearerSessionId, hashPassword, newSession, verifyPassword } from './crypto.ts';
+import { authUser } from '../caller.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 

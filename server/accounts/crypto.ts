@@ -140,19 +140,3 @@ export function bearerToken(request: Request): { id: string; signature: string }
 export function bearerSessionId(request: Request): string | null {
   return bearerToken(request)?.id ?? null;
 }
-
-/** The signed-in gate: the caller's user, or null for every kind of bad, ended or unknown token. */
-export async function authUser(request: Request, env: Bindings, now: number): Promise<User | null> {
-  const token = bearerToken(request);
-  if (!token) return null;
-  // A forged token costs no database access.
-  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET))) return null;
-  const row = await env.DB.prepare(
-    'SELECT s.expires_at, u.id, u.username, u.email FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?',
-  )
-    .bind(token.id)
-    .first<{ expires_at: number; id: string; username: string; email: string | null }>();
-  // Still valid in the very millisecond of its expiry.
-  if (!row || row.expires_at < now) return null;
-  return { id: row.id, username: row.username, email: row.email };
-}

@@ -49,9 +49,11 @@ export function membership(db: Database, userId: string): Promise<Membership | n
     .first<Membership>();
 }
 
-/** The member gate: the membership of a full member or associate; nothing for a pending candidate. */
-export async function requireMember(db: Database, userId: string): Promise<Membership | null> {
-  const mem = await membership(db, userId);
+/**
+ * The member gate, over the membership the signed-in gate read: that of a full member or associate;
+ * nothing for a pending candidate or no membership.
+ */
+export function requireMember(mem: Membership | null): Membership | null {
   return mem && (mem.status === 'member' || mem.status === 'associate') ? mem : null;
 }
 
@@ -90,8 +92,4 @@ export async function isHouseMember(db: Database, houseId: string, userId: unkno
     .bind(houseId, userId)
     .first();
   return row !== null;
-}
-
-export async function readHouse(db: Database, houseId: string): Promise<House | null> {
-  return db.prepare('SELECT * FROM houses WHERE id = ?').bind(houseId).first<House>();
 }

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, insert } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
 
 const T0 = Date.UTC(2026, 6, 1);
 
