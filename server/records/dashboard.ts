@@ -8,20 +8,12 @@ const DAY_MS = 86_400_000;
 const TERM_WARNING_MS = 14 * DAY_MS;
 
 // The labels change only at midnight UTC, so they are written once a day rather than on every visit.
-let labelsDay = NaN;
-let labels: string[] = [];
-
 /**
  * The labels that count as this week: the last seven UTC dates, today included. A house that rotates
  * at its weekly meeting keeps seeing that rotation's chores until the next one.
  */
 export function thisWeekLabels(now: number): string[] {
-  const day = Math.floor(now / DAY_MS);
-  if (day !== labelsDay) {
-    labels = Array.from({ length: 7 }, (_, k) => utcDate(now - k * DAY_MS));
-    labelsDay = day;
-  }
-  return labels.slice();
+  return Array.from({ length: 7 }, (_, k) => utcDate(now - k * DAY_MS));
 }
 
 // Every column of each table, for the JSON objects the database writes below.
