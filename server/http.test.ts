@@ -1,7 +1,7 @@
-// The body-value rules shared by every endpoint that reads amounts and optional texts.
+// The body-value rules shared by every endpoint that reads amounts and optional texts, and the answer forms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isEmpty, numberOf, roundHalfUp } from './http.ts';
+import { isEmpty, jsonText, numberOf, roundHalfUp } from './http.ts';
 
 test('isEmpty: a missing key, null, false, 0 and the empty text are empty; every other value is not', () => {
   const cases: [unknown, boolean][] = [
@@ -101,5 +101,16 @@ test('roundHalfUp: nearest whole number, halves toward +infinity; NaN and the in
     const got = roundHalfUp(value);
     // -0 and 0 are one figure here: both are stored and sent as 0.
     assert.ok(Object.is(got, expected) || got === expected, `roundHalfUp(${value}) gave ${got}`);
+  }
+});
+
+test('jsonText sends the same answer for a text and for its UTF-8 bytes in each form a database gives them', async () => {
+  const text = '{"description":"EES — ünïcødé 🏠"}';
+  const bytes = new TextEncoder().encode(text);
+  for (const body of [text, bytes, bytes.buffer, Array.from(bytes)]) {
+    const r = jsonText(body, 200, { Vary: 'Origin' });
+    assert.equal(r.headers.get('Content-Type'), 'application/json');
+    assert.equal(r.headers.get('Vary'), 'Origin');
+    assert.equal(await r.text(), text);
   }
 });

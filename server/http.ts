@@ -53,11 +53,24 @@ export function json(value: unknown, status: number, cors: HeaderSet): Response 
 }
 
 /**
- * An answer whose JSON text is already written, by the database or once at start, so it is sent
- * as it is rather than parsed and written again.
+ * The UTF-8 bytes of a text the database gave back as a BLOB: a byte array here, an ArrayBuffer or
+ * an array of numbers on other hosts.
  */
-export function jsonText(text: string, status: number, cors: HeaderSet): Response {
-  return new Response(text, { status, headers: { 'Content-Type': 'application/json', ...cors } });
+export type StoredBytes = Uint8Array | ArrayBuffer | number[];
+
+/**
+ * An answer whose JSON text is already written, by the database or once at start, so it is sent
+ * as it is rather than parsed and written again. A long answer comes from the database as its UTF-8
+ * bytes (selected `AS BLOB`): they go out untouched, never decoded into a string and encoded back.
+ */
+export function jsonText(text: string | StoredBytes, status: number, cors: HeaderSet): Response {
+  const body =
+    typeof text === 'string'
+      ? text
+      : text instanceof Uint8Array
+        ? (text as Uint8Array<ArrayBuffer>)
+        : new Uint8Array(text as ArrayBuffer);
+  return new Response(body, { status, headers: { 'Content-Type': 'application/json', ...cors } });
 }
 
 const bodyTexts = new WeakMap<Request, Promise<string>>();

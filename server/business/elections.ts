@@ -1,6 +1,7 @@
 // Officer elections: one office and one term each, nominations of full members, one secret ballot
 // per member or associate, and a close that seats the nominee with the most ballots.
 import { isFalseBody, json, key, numberOf, readBody, jsonText } from '../http.ts';
+import type { StoredBytes } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
 
@@ -48,10 +49,11 @@ export async function openElection(c: MemberCtx): Promise<Response> {
  * hundreds of nominations, and making a JavaScript object of every row costs far more than the query.
  * Each election object is closed by hand so that its two lists are spliced in as text, never parsed
  * again. Nominations come in the order the close settles a tie by, the earliest first; the caller's
- * own ballot is the only one shown, and no count ever leaves the server.
+ * own ballot is the only one shown, and no count ever leaves the server. The text comes back as bytes,
+ * sent as they are.
  */
 const ELECTIONS_JSON = `
-  SELECT '{"elections":[' || COALESCE(group_concat(x, ',' ORDER BY created_at DESC, r DESC), '') || ']}' AS body
+  SELECT CAST('{"elections":[' || COALESCE(group_concat(x, ',' ORDER BY created_at DESC, r DESC), '') || ']}' AS BLOB) AS body
     FROM (
       SELECT substr(ev.j, 1, length(ev.j) - 1)
              || ',"nominations":[' || COALESCE((
@@ -77,7 +79,7 @@ const ELECTIONS_JSON = `
     )`;
 
 export async function listElections(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: string }>();
+  const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: StoredBytes }>();
   return jsonText(row!.body, 200, c.cors);
 }
 

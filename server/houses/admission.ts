@@ -1,6 +1,7 @@
 // Admitting a candidate by the eighty-percent vote: the candidate's own view, the roster with its
 // open tallies, and the vote that decides.
 import { isFalseBody, json, key, readBody, jsonText } from '../http.ts';
+import type { StoredBytes } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
@@ -50,11 +51,11 @@ export async function admissionStatus(c: SignedInCtx): Promise<Response> {
 const MEMBER_COLUMNS = `'id', r.id, 'house_id', r.house_id, 'user_id', r.user_id, 'role', r.role, 'status', r.status,
   'joined_at', r.joined_at, 'username', r.username`;
 
-// The database writes the roster's JSON text itself, so no row becomes a JavaScript object on the
-// way out. Only pending rows carry the four tally keys; needed comes from the full members of the
-// same list (those with an account), 4n + 4 over 5 in whole numbers. It names the house by its
-// parameter rather than by the row, so it is counted once and not once per candidate.
-const ROSTER_ANSWER = `SELECT '{"members":' || (
+// The database writes the roster's JSON text itself and hands it over as bytes, so no row becomes a
+// JavaScript object on the way out. Only pending rows carry the four tally keys; needed comes from
+// the full members of the same list (those with an account), 4n + 4 over 5 in whole numbers. It names
+// the house by its parameter rather than by the row, so it is counted once and not once per candidate.
+const ROSTER_ANSWER = `SELECT CAST('{"members":' || (
     SELECT json_group_array(CASE WHEN r.status = 'pending' THEN json_object(${MEMBER_COLUMNS},
         'yes_votes', (SELECT COUNT(*) FROM admission_votes v
                        WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'yes'),
@@ -73,14 +74,14 @@ const ROSTER_ANSWER = `SELECT '{"members":' || (
     SELECT json_group_array(json_object('id', id, 'house_id', house_id, 'user_id', user_id, 'office', office,
                                         'term_start', term_start, 'term_end', term_end, 'created_at', created_at))
       FROM (SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id))
-  || '}' AS body`;
+  || '}' AS BLOB) AS body`;
 
 /**
  * The roster: every live membership by join time, the tally of each candidate, and the current
  * officers in the one order every reader of officers uses (created_at, then id).
  */
 export async function listMembers(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.hid, c.user.id, c.hid, c.hid, c.now).first<{ body: string }>();
+  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.hid, c.user.id, c.hid, c.hid, c.now).first<{ body: StoredBytes }>();
   return jsonText(row!.body, 200, c.cors);
 }
 

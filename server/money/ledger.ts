@@ -1,5 +1,6 @@
 // The house's ledger of income and expenses: append-only, and shown whole to every member.
 import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf, jsonText } from '../http.ts';
+import type { StoredBytes } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
@@ -44,15 +45,16 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
 }
 
 // A ten-year ledger is tens of thousands of rows: the database writes the answer's JSON text itself
-// (every column under its name, newest first), so no row ever becomes a JavaScript object on the way.
-const LEDGER_ANSWER = `SELECT '{"ledger":' || json_group_array(json_object(
+// (every column under its name, newest first), so no row ever becomes a JavaScript object on the way,
+// and hands it over as bytes, so megabytes of text are never decoded into a string and encoded back.
+const LEDGER_ANSWER = `SELECT CAST('{"ledger":' || json_group_array(json_object(
     'id', id, 'house_id', house_id, 'kind', kind, 'amount_cents', amount_cents, 'description', description,
     'check_number', check_number, 'signer1', signer1, 'signer2', signer2, 'receipt_note', receipt_note,
-    'recorded_by', recorded_by, 'recorded_at', recorded_at)) || '}' AS body
+    'recorded_by', recorded_by, 'recorded_at', recorded_at)) || '}' AS BLOB) AS body
   FROM (SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC)`;
 
 /** Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. */
 export async function listLedger(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(LEDGER_ANSWER).bind(c.hid).first<{ body: string }>();
+  const row = await c.db.prepare(LEDGER_ANSWER).bind(c.hid).first<{ body: StoredBytes }>();
   return jsonText(row!.body, 200, c.cors);
 }
