@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openSqlite, readMigrations } from './sqlite.ts';
 import { isUniqueViolation } from './types.ts';
 import { applyMigrations } from '../schema/migrate.ts';
@@ -133,4 +134,62 @@ test('a new house starts with its vacancy columns null', async () => {
   for (const col of ['vacancy_count', 'vacancy_contact_first', 'vacancy_contact_phone', 'interview_day', 'interview_time']) {
     assert.equal(row![col], null, col);
   }
+});
+
+test('the writes of one turn commit together, and none answers before its commit', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorumly-db-'));
+  try {
+    const path = join(dir, 'q.db');
+    const db = openSqlite(path);
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    const other = new Database(path, { readonly: true });
+    const seen = () => (other.prepare('SELECT id FROM t ORDER BY id').all() as { id: string }[]).map((r) => r.id);
+    const ins = (id: string) => db.prepare('INSERT INTO t (id) VALUES (?)').bind(id).run();
+
+    const settled: string[] = [];
+    const writes = ['a', 'b', 'a', 'c'].map((id, i) =>
+      ins(id).then(
+        () => settled.push(`${i} stored`),
+        (err) => settled.push(`${i} ${isUniqueViolation(err) ? 'refused' : 'failed'}`),
+      ),
+    );
+    // Within the turn the connection reads its own writes; no other connection sees them yet.
+    assert.deepEqual(await db.prepare('SELECT COUNT(*) AS n FROM t').first(), { n: 3 });
+    assert.deepEqual(seen(), []);
+    await Promise.resolve();
+    assert.deepEqual(settled, ['2 refused']);
+    await Promise.all(writes);
+    // The duplicate failed alone; the others were stored together before any of them answered.
+    assert.deepEqual(settled, ['2 refused', '0 stored', '1 stored', '3 stored']);
+    assert.deepEqual(seen(), ['a', 'b', 'c']);
+    other.close();
+    db.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a failure that ends the transaction fails every write in it, and the next turn starts afresh', async () => {
+  const db = openSqlite(':memory:');
+  await db.exec(`CREATE TABLE t (id TEXT PRIMARY KEY);
+    CREATE TRIGGER no_x BEFORE INSERT ON t WHEN NEW.id = 'x' BEGIN SELECT RAISE(ROLLBACK, 'refused whole'); END`);
+  const ins = (id: string) => db.prepare('INSERT INTO t (id) VALUES (?)').bind(id).run();
+  const count = async () => (await db.prepare('SELECT COUNT(*) AS n FROM t').first<{ n: number }>())!.n;
+
+  const [a, x, b] = await Promise.allSettled([ins('a'), ins('x'), ins('b')]);
+  assert.equal(a.status, 'rejected');
+  assert.equal(x.status, 'rejected');
+  // Begun after the failure, in a group of its own.
+  assert.equal(b.status, 'fulfilled');
+  assert.equal(await count(), 1);
+
+  // A commit that fails (a deferred constraint is checked only there) fails the whole group too.
+  await db.exec(`PRAGMA foreign_keys = ON;
+    CREATE TABLE p (id TEXT PRIMARY KEY);
+    CREATE TABLE c (id TEXT PRIMARY KEY, p TEXT REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED)`);
+  const results = await Promise.allSettled([ins('d'), db.prepare(`INSERT INTO c (id, p) VALUES ('c1', 'none')`).run()]);
+  assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+  assert.equal(await count(), 1);
+  await ins('e');
+  assert.equal(await count(), 2);
 });

@@ -35,12 +35,13 @@ export function toSqlValue(value: unknown): unknown {
 
 class SqliteStatement implements Statement {
   constructor(
-    private readonly stmt: BetterSqlite3.Statement,
+    private readonly db: SqliteDatabase,
+    readonly stmt: BetterSqlite3.Statement,
     private readonly values: unknown[] = [],
   ) {}
 
   bind(...values: unknown[]): Statement {
-    return new SqliteStatement(this.stmt, values.map(toSqlValue));
+    return new SqliteStatement(this.db, this.stmt, values.map(toSqlValue));
   }
 
   firstSync<T>(): T | null {
@@ -69,16 +70,7 @@ class SqliteStatement implements Statement {
     return { meta: { changes: info.changes } };
   }
 
-  async first<T = Row>(): Promise<T | null> {
-    return this.firstSync<T>();
-  }
-  async all<T = Row>(): Promise<{ results: T[] }> {
-    return this.allSync<T>();
-  }
-  async run(): Promise<RunResult> {
-    return this.runSync();
-  }
-  async raw<T extends unknown[] = unknown[]>(): Promise<T[]> {
+  rawSync<T>(): T[] {
     if (!this.stmt.reader) {
       this.stmt.run(...this.values);
       return [];
@@ -91,16 +83,55 @@ class SqliteStatement implements Statement {
       this.stmt.raw(false);
     }
   }
+
+  /** A read answers at once; a write answers once it is committed. */
+  private settle<T>(work: () => T): Promise<T> {
+    if (this.stmt.readonly) {
+      try {
+        return Promise.resolve(work());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return this.db.write(work);
+  }
+
+  first<T = Row>(): Promise<T | null> {
+    return this.settle(() => this.firstSync<T>());
+  }
+  all<T = Row>(): Promise<{ results: T[] }> {
+    return this.settle(() => this.allSync<T>());
+  }
+  run(): Promise<RunResult> {
+    return this.settle(() => this.runSync());
+  }
+  raw<T extends unknown[] = unknown[]>(): Promise<T[]> {
+    return this.settle(() => this.rawSync<T>());
+  }
+}
+
+/** The writes of one turn of the event loop, committed together. */
+interface Group {
+  committed: Promise<void>;
+  resolve(): void;
+  reject(err: unknown): void;
 }
 
 export class SqliteDatabase implements Database {
   private readonly cache = new Map<string, BetterSqlite3.Statement>();
   private readonly runBatch: (statements: SqliteStatement[]) => unknown[];
+  private readonly begin: BetterSqlite3.Statement;
+  private readonly commit: BetterSqlite3.Statement;
+  private readonly rollback: BetterSqlite3.Statement;
+  private group: Group | null = null;
 
   constructor(readonly raw: BetterSqlite3.Database) {
     this.runBatch = raw.transaction((statements: SqliteStatement[]) =>
-      statements.map((s) => (s['stmt'].reader ? s.allSync() : s.runSync())),
+      statements.map((s) => (s.stmt.reader ? s.allSync() : s.runSync())),
     );
+    this.begin = raw.prepare('BEGIN IMMEDIATE');
+    this.commit = raw.prepare('COMMIT');
+    this.rollback = raw.prepare('ROLLBACK');
   }
 
   prepare(sql: string): Statement {
@@ -109,19 +140,88 @@ export class SqliteDatabase implements Database {
       stmt = this.raw.prepare(sql);
       this.cache.set(sql, stmt);
     }
-    return new SqliteStatement(stmt);
+    return new SqliteStatement(this, stmt);
   }
 
-  async batch(statements: Statement[]): Promise<unknown[]> {
-    return this.runBatch(statements as SqliteStatement[]);
+  /**
+   * Group commit. A commit costs a dozen system calls whatever it holds, more than the writes
+   * themselves, so the writes of all the requests served in one turn of the event loop share one
+   * transaction, committed when the turn ends. Each write runs at once, in the order it was asked
+   * for, and its promise settles only when its transaction is committed, so no request answers
+   * before what it wrote is stored. A write that fails alone (a constraint, say) fails only its own
+   * request; a failure that ends the whole transaction (a full disk) fails every write in it.
+   * Inside a transaction begun outside (a migration), a write runs as part of it.
+   */
+  write<T>(work: () => T): Promise<T> {
+    let group = this.group;
+    if (!group && this.raw.inTransaction) {
+      try {
+        return Promise.resolve(work());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    try {
+      group ??= this.openGroup();
+      const value = work();
+      return group.committed.then(() => value);
+    } catch (err) {
+      if (group && !this.raw.inTransaction) this.endGroup(group, err);
+      return Promise.reject(err);
+    }
+  }
+
+  private openGroup(): Group {
+    this.begin.run();
+    let resolve!: () => void;
+    let reject!: (err: unknown) => void;
+    const committed = new Promise<void>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    // Handled by each write that waits on it; this keeps a group nobody awaits from being reported.
+    committed.catch(() => {});
+    const group: Group = { committed, resolve, reject };
+    this.group = group;
+    setImmediate(() => this.endGroup(group));
+    return group;
+  }
+
+  /** Commits the group, or, given the failure that already ended its transaction, fails its writes. */
+  private endGroup(group: Group, failure?: unknown): void {
+    if (this.group !== group) return;
+    this.group = null;
+    if (failure !== undefined) {
+      group.reject(failure);
+      return;
+    }
+    try {
+      if (this.raw.inTransaction) this.commit.run();
+      group.resolve();
+    } catch (err) {
+      if (this.raw.inTransaction) this.rollback.run();
+      group.reject(err);
+    }
+  }
+
+  /** Commits the open group now, before work that must not run inside it. */
+  private flush(): void {
+    if (this.group) this.endGroup(this.group);
+  }
+
+  batch(statements: Statement[]): Promise<unknown[]> {
+    // Inside the group's transaction the batch is a savepoint: all of it or none, on its own.
+    return this.write(() => this.runBatch(statements as SqliteStatement[]));
   }
 
   async exec(sql: string): Promise<unknown> {
+    this.flush();
     this.raw.exec(sql);
     return undefined;
   }
 
   close(): void {
+    this.flush();
     this.cache.clear();
     if (this.raw.open) this.raw.close();
   }
