@@ -30,7 +30,7 @@ const CALLER_SQL = `
 export async function resolveCaller(request: Request, env: Bindings, now: number): Promise<Caller | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET))) return null;
+  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET, env.hmacHex))) return null;
   // One row of 25 values, read as an array: building an object of that width costs more than the read.
   const [r] = await env.DB.prepare(CALLER_SQL).bind(token.id).raw<any[]>();
   // Still valid in the very millisecond of its expiry.

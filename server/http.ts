@@ -18,6 +18,12 @@ export interface Bindings {
   VACANCY_DIRECTORY_URL: string;
   /** The present millisecond; tests pin it, hosts leave it to Date.now. */
   clock?: () => number;
+  /**
+   * HMAC-SHA-256 of a text under a key, in hex, computed natively by the host. Without it tokens
+   * are signed with crypto.subtle, whose every call also pays for argument checks and a trip
+   * through a worker thread: many times the cost of the hash for a 64-character session id.
+   */
+  hmacHex?: (key: string, text: string) => string;
 }
 
 const FIXED_CORS: HeaderSet = {

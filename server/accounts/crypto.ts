@@ -74,7 +74,9 @@ function hmacKey(secret: string): Promise<CryptoKey> {
   return key;
 }
 
-export async function signSession(sessionId: string, secret: string): Promise<string> {
+/** The signature of a session id: the host's native HMAC when it has one, else crypto.subtle's. */
+export async function signSession(sessionId: string, secret: string, hmacHex?: Bindings['hmacHex']): Promise<string> {
+  if (hmacHex) return hmacHex(secret, sessionId);
   const sig = await crypto.subtle.sign('HMAC', await hmacKey(secret), encoder.encode(sessionId));
   return hex(new Uint8Array(sig));
 }
@@ -86,7 +88,7 @@ export async function newSession(
   now: number,
 ): Promise<{ token: string; insert: ReturnType<Bindings['DB']['prepare']> }> {
   const id = randHex(32);
-  const token = `${id}.${await signSession(id, env.SESSION_SECRET)}`;
+  const token = `${id}.${await signSession(id, env.SESSION_SECRET, env.hmacHex)}`;
   const insert = env.DB.prepare('INSERT INTO sessions (id, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').bind(
     id,
     userId,
@@ -117,14 +119,19 @@ const VERIFIED_MAX = 50_000;
 let verifiedSecret = '';
 let verified = new Map<string, string>();
 
-export async function signatureValid(id: string, signature: string, secret: string): Promise<boolean> {
+export async function signatureValid(
+  id: string,
+  signature: string,
+  secret: string,
+  hmacHex?: Bindings['hmacHex'],
+): Promise<boolean> {
   if (secret !== verifiedSecret) {
     verified = new Map();
     verifiedSecret = secret;
   }
   const known = verified.get(id);
   if (known !== undefined) return safeEqual(known, signature);
-  const expected = await signSession(id, secret);
+  const expected = await signSession(id, secret, hmacHex);
   if (!safeEqual(expected, signature)) return false;
   if (verified.size >= VERIFIED_MAX) verified.clear();
   verified.set(id, expected);

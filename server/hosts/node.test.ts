@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConfigError, MAX_BODY_BYTES, readConfig, startServer } from './node.ts';
 import type { Config } from './node.ts';
+import { signSession } from '../accounts/crypto.ts';
 
 function workspace() {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
@@ -127,6 +128,12 @@ test('a missing signing key is made once, kept for its owner only, and never pri
     const me = await fetch(`http://127.0.0.1:${s.port}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(me.status, 200);
     assert.equal(said.length, 1);
+    // The host signs with its native HMAC; the token is the one crypto.subtle would have made.
+    const [id, signature] = token.split('.');
+    assert.ok(s.env.hmacHex);
+    assert.equal(await signSession(id, secret), signature);
+    assert.equal(s.env.hmacHex(secret, id), signature);
+    assert.equal(s.env.hmacHex('ключ-ünïcødé-🔑', id), await signSession(id, 'ключ-ünïcødé-🔑'));
     await s.close();
   } finally {
     w.cleanup();

@@ -2,7 +2,7 @@
 // and serves the fetch-style entry over HTTP until SIGTERM or SIGINT.
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -206,6 +206,7 @@ export async function startServer(
     SESSION_SECRET: sessionSecret(config, say),
     APP_DOMAIN: config.appDomain,
     VACANCY_DIRECTORY_URL: config.vacancyDirectoryUrl,
+    hmacHex: (key, text) => createHmac('sha256', key).update(text).digest('hex'),
   };
 
   const server = await new Promise<ServerType>((resolve, reject) => {
