@@ -11,7 +11,8 @@ export interface Ctx {
   cors: HeaderSet;
   /** The URL path as received: percent-encoded, without the query. */
   path: string;
-  url: URL;
+  /** The whole URL, parsed on first use. */
+  readonly url: URL;
   /** The present millisecond, fixed once per request. */
   now: number;
   /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */

@@ -26,11 +26,12 @@ export interface Bindings {
   hmacHex?: (key: string, text: string) => string;
 }
 
-const FIXED_CORS: HeaderSet = {
+// Shared by every answer that echoes no origin, so never changed: a header set that differs is a copy.
+const FIXED_CORS: HeaderSet = Object.freeze({
   'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   'Access-Control-Max-Age': '86400',
-};
+});
 
 const originPatterns = new Map<string, RegExp>();
 
@@ -46,12 +47,29 @@ function originPattern(domain: string): RegExp {
 
 /** The CORS header set of one request: the request's origin is echoed only when it is admitted. */
 export function corsHeaders(request: Request, appDomain: string): HeaderSet {
-  const origin = request.headers.get('Origin') ?? '';
   // Without a configured domain no cross-origin caller is admitted; the app itself is same-origin.
-  if (appDomain && originPattern(appDomain).test(origin)) {
+  if (!appDomain) return FIXED_CORS;
+  const origin = request.headers.get('Origin') ?? '';
+  if (originPattern(appDomain).test(origin)) {
     return { ...FIXED_CORS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
   }
-  return { ...FIXED_CORS };
+  return FIXED_CORS;
+}
+
+// The headers of a JSON answer to a caller whose origin is not echoed: the same for every such answer.
+const JSON_FIXED: HeaderSet = Object.freeze({ 'Content-Type': 'application/json', ...FIXED_CORS });
+
+/**
+ * The path of a request URL exactly as `new URL(url).pathname` gives it, still percent-encoded,
+ * without parsing the rest: a request's URL is always absolute and already normalised.
+ */
+export function pathOf(url: string): string {
+  const start = url.indexOf('/', url.indexOf('//') + 2);
+  if (start < 0) return '/';
+  let end = url.indexOf('?', start);
+  const hash = url.indexOf('#', start);
+  if (end < 0 || (hash >= 0 && hash < end)) end = hash;
+  return end < 0 ? url.slice(start) : url.slice(start, end);
 }
 
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
@@ -76,7 +94,8 @@ export function jsonText(text: string | StoredBytes, status: number, cors: Heade
       : text instanceof Uint8Array
         ? (text as Uint8Array<ArrayBuffer>)
         : new Uint8Array(text as ArrayBuffer);
-  return new Response(body, { status, headers: { 'Content-Type': 'application/json', ...cors } });
+  const headers = cors === FIXED_CORS ? JSON_FIXED : { 'Content-Type': 'application/json', ...cors };
+  return new Response(body, { status, headers });
 }
 
 const bodyTexts = new WeakMap<Request, Promise<string>>();
