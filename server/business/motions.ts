@@ -104,8 +104,8 @@ const DECIDE = `
       SELECT COUNT(CASE WHEN v.choice = 'yes' THEN 1 END) AS yes,
              COUNT(CASE WHEN v.choice = 'no' THEN 1 END) AS no,
              COUNT(fm.user_id) AS voted,
-             (SELECT COUNT(*) FROM memberships hm JOIN users hu ON hu.id = hm.user_id
-               WHERE hm.house_id = ? AND hm.status = 'member') AS n
+             -- Account deletion takes the user's memberships with it, so every counted row has a user.
+             (SELECT COUNT(*) FROM memberships hm WHERE hm.house_id = ? AND hm.status = 'member') AS n
         FROM votes v
         LEFT JOIN memberships fm ON fm.house_id = ? AND fm.user_id = v.user_id AND fm.status = 'member'
        WHERE v.motion_id = ?
