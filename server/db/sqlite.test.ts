@@ -19,7 +19,7 @@ test('the schema holds every table of the record, and a second start applies not
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
-    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql']);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_row_json.sql']);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -192,4 +192,42 @@ test('a failure that ends the transaction fails every write in it, and the next 
   assert.equal(await count(), 1);
   await ins('e');
   assert.equal(await count(), 2);
+});
+
+test('the ledger keeps its rows, their order and its balance across the rebuild that stores each row as JSON', async () => {
+  const db = openSqlite(':memory:');
+  const [init, ...later] = readMigrations();
+  await applyMigrations(db, [init]);
+  const add = (id: string, kind: string, amount: number, at: number) =>
+    db
+      .prepare(
+        `INSERT INTO ledger (id, house_id, kind, amount_cents, description, recorded_by, recorded_at)
+         VALUES (?, 'h', ?, ?, 'Rent — "May"', 'u', ?)`,
+      )
+      .bind(id, kind, amount, at)
+      .run();
+  // Three rows in one millisecond: newest first means the latest stored first.
+  await add('z', 'income', 500, 7);
+  await add('a', 'expense', 200, 7);
+  await add('m', 'income', 50, 7);
+  const order = async () =>
+    (await db.prepare(`SELECT id FROM ledger WHERE house_id = 'h' ORDER BY recorded_at DESC`).all<{ id: string }>()).results.map((r) => r.id);
+  const balance = async () => (await db.prepare(`SELECT balance_cents AS b FROM ledger_balances WHERE house_id = 'h'`).first<{ b: number }>())!.b;
+  assert.deepEqual(await order(), ['m', 'a', 'z']);
+
+  await applyMigrations(db, later);
+  assert.deepEqual(await order(), ['m', 'a', 'z']);
+  assert.equal(await balance(), 350);
+  const json = async (id: string) => JSON.parse((await db.prepare('SELECT row_json FROM ledger WHERE id = ?').bind(id).first<{ row_json: string }>())!.row_json);
+  assert.deepEqual(await json('a'), {
+    id: 'a', house_id: 'h', kind: 'expense', amount_cents: 200, description: 'Rent — "May"', check_number: null,
+    signer1: null, signer2: null, receipt_note: null, recorded_by: 'u', recorded_at: 7,
+  });
+  // The stored text and the balance follow every later write.
+  await db.prepare(`UPDATE ledger SET amount_cents = 300 WHERE id = 'a'`).run();
+  assert.equal((await json('a')).amount_cents, 300);
+  await add('n', 'expense', 25, 8);
+  await db.prepare(`DELETE FROM ledger WHERE id = 'z'`).run();
+  assert.equal(await balance(), 50 - 300 - 25);
+  assert.deepEqual(await order(), ['n', 'm', 'a']);
 });
