@@ -3,6 +3,7 @@
 // with autocannon and prints requests per second and p99 latency beside the bare server's.
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -69,7 +70,44 @@ function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
   return out;
 }
 
+/** One request at a time over one connection: the latency of each from its start to its last byte. */
+async function measureSequential(port: number, load: Load): Promise<Measured> {
+  const seconds = load.seconds ?? 5;
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  const make = load.request;
+  const end = Date.now() + seconds * 1000;
+  try {
+    while (Date.now() < end) {
+      const r = typeof make === 'function' ? make() : make;
+      const started = performance.now();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(
+          { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: { 'content-type': 'application/json', ...r.headers } },
+          (res) => {
+            res.on('data', () => {});
+            res.on('end', () => resolve(res.statusCode ?? 0));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(r.body);
+      });
+      latencies.push(performance.now() - started);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    }
+  } finally {
+    agent.destroy();
+  }
+  latencies.sort((a, b) => a - b);
+  if (process.env.BENCH_SHOW) console.log(latencies.map((l) => l.toFixed(0)).join(" "));
+  const p99 = Math.round(latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]);
+  return { rps: latencies.length / seconds, p99, statuses };
+}
+
 async function measure(port: number, load: Load): Promise<Measured> {
+  if (load.sequential) return measureSequential(port, load);
   const seconds = load.seconds ?? 5;
   const make = load.request;
   const requests =

@@ -69,6 +69,7 @@ export const scenarios: Scenario[] = [
           headers: { authorization: `Bearer ${h.users.bench_ml0.token}` },
         },
         connections: 1,
+        sequential: true,
       };
     },
   },

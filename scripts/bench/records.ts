@@ -38,6 +38,7 @@ export const scenarios: Scenario[] = [
       return {
         request: { method: 'GET', path: `/api/search?q=${SEARCH_WORD}`, headers: { authorization: `Bearer ${token}` } },
         connections: 1,
+        sequential: true,
       };
     },
   },

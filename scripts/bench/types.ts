@@ -17,6 +17,12 @@ export interface Load {
   request: LoadRequest | (() => LoadRequest);
   /** Parallel connections; 10 unless given. */
   connections?: number;
+  /**
+   * One request at a time over one kept-alive connection, from Node's own HTTP client, timed to the
+   * last byte of the body: for answers of megabytes, which the load tool's JavaScript response parser
+   * takes several times longer to read than the server takes to write.
+   */
+  sequential?: boolean;
   /** Seconds of load; 5 unless given. */
   seconds?: number;
   /** Requests sent while the main load runs, on their own connections (eight sign-ins at once, say). */
