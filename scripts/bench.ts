@@ -101,7 +101,6 @@ async function measureSequential(port: number, load: Load): Promise<Measured> {
     agent.destroy();
   }
   latencies.sort((a, b) => a - b);
-  if (process.env.BENCH_SHOW) console.log(latencies.map((l) => l.toFixed(0)).join(" "));
   const p99 = Math.round(latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]);
   return { rps: latencies.length / seconds, p99, statuses };
 }
