@@ -75,13 +75,7 @@ class SqliteStatement implements Statement {
       this.stmt.run(...this.values);
       return [];
     }
-    // The cached statement is shared; its row mode is switched and restored within this one call.
-    this.stmt.raw(true);
-    try {
-      return this.stmt.all(...this.values) as T[];
-    } finally {
-      this.stmt.raw(false);
-    }
+    return this.db.rawTwin(this.stmt).all(...this.values) as T[];
   }
 
   /** A read answers at once; a write answers once it is committed. */
@@ -132,6 +126,18 @@ export class SqliteDatabase implements Database {
     this.begin = raw.prepare('BEGIN IMMEDIATE');
     this.commit = raw.prepare('COMMIT');
     this.rollback = raw.prepare('ROLLBACK');
+  }
+
+  private readonly rawTwins = new WeakMap<BetterSqlite3.Statement, BetterSqlite3.Statement>();
+
+  /** The same statement prepared once more in array-row mode, so the shared one never switches mode. */
+  rawTwin(stmt: BetterSqlite3.Statement): BetterSqlite3.Statement {
+    let twin = this.rawTwins.get(stmt);
+    if (!twin) {
+      twin = this.raw.prepare(stmt.source).raw(true);
+      this.rawTwins.set(stmt, twin);
+    }
+    return twin;
   }
 
   prepare(sql: string): Statement {
