@@ -1,19 +1,20 @@
 // npm run bench [-- filter]: seeds every scenario into one fresh database file, starts the Node host on
-// it and a bare node:http server that answers a small JSON, then loads each scenario from this process
-// with autocannon and prints requests per second and p99 latency beside the bare server's.
-import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { Agent, request as httpRequest } from 'node:http';
+// it and a bare node:http server that answers a small JSON, then loads each scenario from a process of
+// its own (autocannon, or Node's client for one request at a time) and prints requests per second and
+// p99 latency beside the bare server's.
+import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
 import { applyMigrations } from '../server/schema/migrate.ts';
 import { randHex } from '../server/accounts/crypto.ts';
 import { fixtures } from '../server/testkit.ts';
 import type { Bindings } from '../server/http.ts';
 import type { Load, LoadRequest, Scenario } from './bench/types.ts';
+import type { LoadOrder, Measured } from './bench/loader.ts';
 
 const filter = process.argv[2] ?? '';
 const root = new URL('..', import.meta.url);
@@ -21,7 +22,7 @@ const root = new URL('..', import.meta.url);
 async function loadScenarios(): Promise<Scenario[]> {
   const dir = new URL('bench/', import.meta.url);
   const all: Scenario[] = [];
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'types.ts').sort()) {
+  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'types.ts' && f !== 'loader.ts').sort()) {
     const mod = (await import(new URL(file, dir).href)) as { scenarios?: Scenario[] };
     all.push(...(mod.scenarios ?? []));
   }
@@ -52,16 +53,6 @@ const s = http.createServer((req, res) => {
 s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
 `;
 
-interface Measured {
-  rps: number;
-  p99: number;
-  statuses: Record<string, number>;
-}
-
-function toRequest(r: LoadRequest) {
-  return { method: r.method, path: r.path, headers: { 'content-type': 'application/json', ...r.headers }, body: r.body };
-}
-
 const ROUNDS = 3;
 
 function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
@@ -70,67 +61,54 @@ function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
   return out;
 }
 
-/** One request at a time over one connection: the latency of each from its start to its last byte. */
-async function measureSequential(port: number, load: Load): Promise<Measured> {
-  const seconds = load.seconds ?? 5;
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const latencies: number[] = [];
-  const statuses: Record<string, number> = {};
-  const make = load.request;
-  const end = Date.now() + seconds * 1000;
-  try {
-    while (Date.now() < end) {
-      const r = typeof make === 'function' ? make() : make;
-      const started = performance.now();
-      const status = await new Promise<number>((resolve, reject) => {
-        const req = httpRequest(
-          { host: '127.0.0.1', port, method: r.method, path: r.path, agent, headers: { 'content-type': 'application/json', ...r.headers } },
-          (res) => {
-            res.on('data', () => {});
-            res.on('end', () => resolve(res.statusCode ?? 0));
-            res.on('error', reject);
-          },
-        );
-        req.on('error', reject);
-        req.end(r.body);
-      });
-      latencies.push(performance.now() - started);
-      statuses[status] = (statuses[status] ?? 0) + 1;
-    }
-  } finally {
-    agent.destroy();
-  }
-  latencies.sort((a, b) => a - b);
-  const p99 = Math.round(latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]);
-  return { rps: latencies.length / seconds, p99, statuses };
-}
+// Requests of a stream (a fresh voter each time) are made ahead in blocks and handed to the loader,
+// which says how many it sent; the rest go out in the next round, so no vote is ever sent twice.
+const STREAM_BLOCK = 30_000;
 
-async function measure(port: number, load: Load): Promise<Measured> {
-  if (load.sequential) return measureSequential(port, load);
-  const seconds = load.seconds ?? 5;
-  const make = load.request;
-  const requests =
-    typeof make === 'function'
-      ? [{ setupRequest: (req: any) => ({ ...req, ...toRequest(make()) }) }]
-      : [toRequest(make)];
-  const main = autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: load.connections ?? 10,
-    duration: seconds,
-    requests,
-  } as autocannon.Options);
-  const background = load.background
-    ? autocannon({
-        url: `http://127.0.0.1:${port}`,
-        connections: load.background.connections,
-        duration: seconds,
-        requests: [toRequest(load.background.request)],
-      } as autocannon.Options)
-    : null;
-  const [res] = await Promise.all([main, background]);
-  const statuses: Record<string, number> = {};
-  for (const [code, v] of Object.entries((res as any).statusCodeStats ?? {})) statuses[code] = Number((v as any).count);
-  return { rps: res.requests.average, p99: res.latency.p99, statuses };
+/** The load-generating child and the one order it runs at a time. */
+class Loader {
+  private readonly child: ChildProcess;
+  private readonly streams = new Map<() => LoadRequest, { made: LoadRequest[]; sent: number }>();
+
+  constructor() {
+    this.child = fork(fileURLToPath(new URL('bench/loader.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+  }
+
+  async measure(port: number, load: Load): Promise<Measured> {
+    const make = load.request;
+    let requests: LoadRequest[];
+    let stream: { made: LoadRequest[]; sent: number } | undefined;
+    if (typeof make === 'function') {
+      stream = this.streams.get(make) ?? { made: [], sent: 0 };
+      this.streams.set(make, stream);
+      while (stream.made.length < stream.sent + STREAM_BLOCK) stream.made.push(make());
+      requests = stream.made.slice(stream.sent, stream.sent + STREAM_BLOCK);
+    } else {
+      requests = [make];
+    }
+    const order: LoadOrder = {
+      port,
+      requests,
+      connections: load.connections ?? 10,
+      seconds: load.seconds ?? 5,
+      sequential: load.sequential,
+      background: load.background,
+    };
+    const answer = await new Promise<Measured | { error: string }>((resolve) => {
+      this.child.once('message', (m) => resolve(m as Measured | { error: string }));
+      this.child.send(order);
+    });
+    if ('error' in answer) throw new Error(answer.error);
+    if (stream) stream.sent += answer.used;
+    return answer;
+  }
+
+  close(): void {
+    this.child.disconnect();
+  }
 }
 
 async function main(): Promise<void> {
@@ -140,6 +118,7 @@ async function main(): Promise<void> {
   const dbPath = join(dir, 'bench.db');
   const secret = randHex(32);
   const children: ChildProcess[] = [];
+  let loader: Loader | null = null;
   try {
     const db = openSqlite(dbPath);
     await applyMigrations(db, readMigrations());
@@ -166,6 +145,8 @@ async function main(): Promise<void> {
     children.push(bare.child);
 
     // Warm both servers before measuring.
+    loader = new Loader();
+    const measure = loader.measure.bind(loader);
     await measure(host.port, { request: { method: 'GET', path: '/api/health' }, seconds: 2 });
     await measure(bare.port, { request: { method: 'GET', path: '/' }, seconds: 2 });
 
@@ -188,6 +169,7 @@ async function main(): Promise<void> {
         rps: median.rps,
         p99: Math.max(...rounds.map((r) => r.m.p99)),
         statuses: mergeStatuses(rounds.map((r) => r.m.statuses)),
+        used: 0,
       };
       const ratio = m.rps / b.rps;
       const want = String(s.status ?? 200);
@@ -219,6 +201,7 @@ async function main(): Promise<void> {
     console.log(`\n${rows.length - failed} of ${rows.length} scenarios met their targets`);
     process.exitCode = failed ? 1 : 0;
   } finally {
+    loader?.close();
     for (const c of children) c.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
