@@ -205,7 +205,11 @@ export class SqliteDatabase implements Database {
       if (this.raw.inTransaction) this.commit.run();
       group.resolve();
     } catch (err) {
-      if (this.raw.inTransaction) this.rollback.run();
+      try {
+        if (this.raw.inTransaction) this.rollback.run();
+      } catch {
+        // The commit's own failure is the one its writes are told of.
+      }
       group.reject(err);
     }
   }
