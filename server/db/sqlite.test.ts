@@ -19,7 +19,7 @@ test('the schema holds every table of the record, and a second start applies not
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
-    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_row_json.sql']);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql']);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -194,7 +194,7 @@ test('a failure that ends the transaction fails every write in it, and the next 
   assert.equal(await count(), 2);
 });
 
-test('the ledger keeps its rows, their order and its balance across the rebuild that stores each row as JSON', async () => {
+test('the ledger JSON texts are made for the rows already stored and follow every later write', async () => {
   const db = openSqlite(':memory:');
   const [init, ...later] = readMigrations();
   await applyMigrations(db, [init]);
@@ -210,24 +210,21 @@ test('the ledger keeps its rows, their order and its balance across the rebuild 
   await add('z', 'income', 500, 7);
   await add('a', 'expense', 200, 7);
   await add('m', 'income', 50, 7);
-  const order = async () =>
-    (await db.prepare(`SELECT id FROM ledger WHERE house_id = 'h' ORDER BY recorded_at DESC`).all<{ id: string }>()).results.map((r) => r.id);
-  const balance = async () => (await db.prepare(`SELECT balance_cents AS b FROM ledger_balances WHERE house_id = 'h'`).first<{ b: number }>())!.b;
-  assert.deepEqual(await order(), ['m', 'a', 'z']);
-
   await applyMigrations(db, later);
-  assert.deepEqual(await order(), ['m', 'a', 'z']);
-  assert.equal(await balance(), 350);
-  const json = async (id: string) => JSON.parse((await db.prepare('SELECT row_json FROM ledger WHERE id = ?').bind(id).first<{ row_json: string }>())!.row_json);
-  assert.deepEqual(await json('a'), {
-    id: 'a', house_id: 'h', kind: 'expense', amount_cents: 200, description: 'Rent — "May"', check_number: null,
-    signer1: null, signer2: null, receipt_note: null, recorded_by: 'u', recorded_at: 7,
-  });
-  // The stored text and the balance follow every later write.
-  await db.prepare(`UPDATE ledger SET amount_cents = 300 WHERE id = 'a'`).run();
-  assert.equal((await json('a')).amount_cents, 300);
+
+  const texts = async () =>
+    (await db.prepare(`SELECT body FROM ledger_json WHERE house_id = 'h' ORDER BY recorded_at DESC, row DESC`).all<{ body: string }>()).results.map(
+      (r) => JSON.parse(r.body),
+    );
+  const rows = async () =>
+    (await db.prepare(`SELECT * FROM ledger WHERE house_id = 'h' ORDER BY recorded_at DESC`).all()).results.map((r) => ({ ...r }));
+  assert.deepEqual((await texts()).map((r) => r.id), ['m', 'a', 'z']);
+  assert.deepEqual(await texts(), await rows());
+
+  await db.prepare(`UPDATE ledger SET amount_cents = 300, recorded_at = 9 WHERE id = 'a'`).run();
   await add('n', 'expense', 25, 8);
   await db.prepare(`DELETE FROM ledger WHERE id = 'z'`).run();
-  assert.equal(await balance(), 50 - 300 - 25);
-  assert.deepEqual(await order(), ['n', 'm', 'a']);
+  assert.deepEqual((await texts()).map((r) => r.id), ['a', 'n', 'm']);
+  assert.deepEqual(await texts(), await rows());
+  assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM ledger_json`).first<{ n: number }>())!.n, 3);
 });

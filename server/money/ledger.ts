@@ -3,10 +3,6 @@ import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textO
 import type { StoredBytes } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
-/** The ledger's own columns, in table order: every reader of whole rows names them, not the stored JSON. */
-export const LEDGER_COLUMNS =
-  'id, house_id, kind, amount_cents, description, check_number, signer1, signer2, receipt_note, recorded_by, recorded_at';
-
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
 export function bookText(value: unknown, fallback: '' | null): string | null {
   return isEmpty(value) ? fallback : textOf(value);
@@ -48,12 +44,12 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
   return json({ ok: true }, 200, c.cors);
 }
 
-// A ten-year ledger is tens of thousands of rows: each row's JSON object is stored beside it when
-// it is written (every column under its name), so the answer is those texts joined, newest first,
-// by the database itself. No row becomes a JavaScript object on the way, and the text comes back as
-// bytes, so megabytes of it are never decoded into a string and encoded back.
-const LEDGER_ANSWER = `SELECT CAST('{"ledger":[' || COALESCE(group_concat(row_json, ','), '') || ']}' AS BLOB) AS body
-  FROM (SELECT row_json FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC)`;
+// A ten-year ledger is tens of thousands of rows: the database keeps each row's JSON object beside
+// the ledger in the answer's order (every column under its name, newest first), so the answer is
+// those texts joined by the database itself. No row becomes a JavaScript object on the way, and the
+// text comes back as bytes, so megabytes of it are never decoded into a string and encoded back.
+const LEDGER_ANSWER = `SELECT CAST('{"ledger":[' || COALESCE(group_concat(body, ','), '') || ']}' AS BLOB) AS body
+  FROM (SELECT body FROM ledger_json WHERE house_id = ? ORDER BY recorded_at DESC, row DESC)`;
 
 /** Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. */
 export async function listLedger(c: MemberCtx): Promise<Response> {

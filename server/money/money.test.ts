@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
-import { LEDGER_COLUMNS } from './ledger.ts';
 
 const NOT_JSON_BODIES = ['', 'null', 'false', '0', '""', 'not json', '{"kind":'];
 
@@ -323,7 +322,7 @@ test('the ledger list carries every stored value exactly, in the order the rows 
   assert.equal(r.headers.get('Content-Type'), 'application/json');
   assert.equal(r.headers.get('Access-Control-Allow-Origin'), 'https://app.quorumly.test');
   assert.equal(r.headers.get('Vary'), 'Origin');
-  const stored = (await t.db.prepare(`SELECT ${LEDGER_COLUMNS} FROM ledger ORDER BY recorded_at DESC`).all()).results;
+  const stored = (await t.db.prepare('SELECT * FROM ledger ORDER BY recorded_at DESC').all()).results;
   assert.deepEqual(r.body, { ledger: stored.map((row) => ({ ...row })) });
   assert.deepEqual(r.body.ledger.map((row) => row.description), [...texts].reverse());
   assert.equal(r.body.ledger[0].amount_cents, 9_007_199_254_740_991);

@@ -1,7 +1,6 @@
 // The data of the four printable reports: the latest rows of one kind, without names or balance.
 import { json } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import { LEDGER_COLUMNS } from '../money/ledger.ts';
 
 async function printData(c: MemberCtx, kind: string, dataKey: string, sql: string): Promise<Response> {
   const { results } = await c.db.prepare(sql).bind(c.hid).all();
@@ -12,7 +11,7 @@ export const printMinutes = (c: MemberCtx) =>
   printData(c, 'minutes', 'meetings', 'SELECT * FROM meetings WHERE house_id = ? ORDER BY date DESC LIMIT 10');
 
 export const printTreasurer = (c: MemberCtx) =>
-  printData(c, 'treasurer', 'ledger', `SELECT ${LEDGER_COLUMNS} FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC LIMIT 50`);
+  printData(c, 'treasurer', 'ledger', 'SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC LIMIT 50');
 
 export const printAudit = (c: MemberCtx) =>
   printData(c, 'audit', 'audits', 'SELECT * FROM audits WHERE house_id = ? ORDER BY conducted_at DESC LIMIT 10');

@@ -2,7 +2,6 @@
 // so nothing in it can change the statements; "%" and "_" in it keep their wildcard meaning.
 import { json } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import { LEDGER_COLUMNS } from '../money/ledger.ts';
 
 export async function search(c: MemberCtx): Promise<Response> {
   const pattern = `%${c.url.searchParams.get('q') ?? ''}%`;
@@ -16,7 +15,7 @@ export async function search(c: MemberCtx): Promise<Response> {
     .bind(hid, pattern)
     .all();
   const transactions = await db
-    .prepare(`SELECT ${LEDGER_COLUMNS} FROM ledger WHERE house_id = ? AND description LIKE ?`)
+    .prepare('SELECT * FROM ledger WHERE house_id = ? AND description LIKE ?')
     .bind(hid, pattern)
     .all();
   // Every membership, whatever its status: a declined candidate is found as well as a member.
