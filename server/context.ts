@@ -11,8 +11,7 @@ export interface Ctx {
   cors: HeaderSet;
   /** The URL path as received: percent-encoded, without the query. */
   path: string;
-  /** The whole URL, parsed on first use. */
-  readonly url: URL;
+  url: URL;
   /** The present millisecond, fixed once per request. */
   now: number;
   /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */

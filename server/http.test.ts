@@ -1,7 +1,7 @@
 // The body-value rules shared by every endpoint that reads amounts and optional texts, and the answer forms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isEmpty, jsonText, numberOf, pathOf, roundHalfUp } from './http.ts';
+import { isEmpty, jsonText, numberOf, roundHalfUp } from './http.ts';
 
 test('isEmpty: a missing key, null, false, 0 and the empty text are empty; every other value is not', () => {
   const cases: [unknown, boolean][] = [
@@ -113,19 +113,4 @@ test('jsonText sends the same answer for a text and for its UTF-8 bytes in each 
     assert.equal(r.headers.get('Vary'), 'Origin');
     assert.equal(await r.text(), text);
   }
-});
-
-test('pathOf gives the path of a request URL as URL does', () => {
-  const urls = [
-    'http://127.0.0.1:8787/api/health',
-    'http://127.0.0.1:8787/',
-    'http://127.0.0.1:8787',
-    'https://app.example.org/api/search?q=a/b?c#d',
-    'https://app.example.org/api/chores/x%2Fy/complete?z=1',
-    'http://h/api/motions/%E2%9C%93/vote#frag?not-a-query',
-    'http://h/app.js?v=20261014-18',
-    'http://h/a//b/?',
-    'http://user:pw@h:1/p',
-  ];
-  for (const url of urls) assert.equal(pathOf(url), new URL(url).pathname, url);
 });

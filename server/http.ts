@@ -59,19 +59,6 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
 // The headers of a JSON answer to a caller whose origin is not echoed: the same for every such answer.
 const JSON_FIXED: HeaderSet = Object.freeze({ 'Content-Type': 'application/json', ...FIXED_CORS });
 
-/**
- * The path of a request URL exactly as `new URL(url).pathname` gives it, still percent-encoded,
- * without parsing the rest: a request's URL is always absolute and already normalised.
- */
-export function pathOf(url: string): string {
-  const start = url.indexOf('/', url.indexOf('//') + 2);
-  if (start < 0) return '/';
-  let end = url.indexOf('?', start);
-  const hash = url.indexOf('#', start);
-  if (end < 0 || (hash >= 0 && hash < end)) end = hash;
-  return end < 0 ? url.slice(start) : url.slice(start, end);
-}
-
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
   return jsonText(JSON.stringify(value), status, cors);
 }

@@ -179,17 +179,13 @@ function match(zone: CompiledZone, method: string, path: string): { handler: Han
   return fixed ? { handler: fixed.handler, id: '' } : null;
 }
 
-export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string): Promise<Response> {
+export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
-  let url: URL | undefined;
   // One context, filled in as the request passes each gate; a handler sees the fields of its zone.
   const c = {
-    request, env, db: env.DB, cors, path, now, id: '',
+    request, env, db: env.DB, cors, path, url, now, id: '',
     user: null, membership: null, mem: null, hid: '', house: null,
-    get url() {
-      return (url ??= new URL(request.url));
-    },
   } as unknown as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
