@@ -10,13 +10,16 @@ CREATE TABLE ledger_json (
   body        TEXT NOT NULL,
   PRIMARY KEY (house_id, recorded_at, row)
 ) WITHOUT ROWID;
+-- The one statement of what a row's text holds: every column under its name.
+CREATE VIEW ledger_row_json AS
+  SELECT house_id, recorded_at, rowid AS row, json_object(
+           'id', id, 'house_id', house_id, 'kind', kind, 'amount_cents', amount_cents, 'description', description,
+           'check_number', check_number, 'signer1', signer1, 'signer2', signer2, 'receipt_note', receipt_note,
+           'recorded_by', recorded_by, 'recorded_at', recorded_at) AS body
+    FROM ledger;
 CREATE TRIGGER ledger_json_insert AFTER INSERT ON ledger BEGIN
   INSERT INTO ledger_json (house_id, recorded_at, row, body)
-    VALUES (NEW.house_id, NEW.recorded_at, NEW.rowid, json_object(
-      'id', NEW.id, 'house_id', NEW.house_id, 'kind', NEW.kind, 'amount_cents', NEW.amount_cents,
-      'description', NEW.description, 'check_number', NEW.check_number, 'signer1', NEW.signer1,
-      'signer2', NEW.signer2, 'receipt_note', NEW.receipt_note, 'recorded_by', NEW.recorded_by,
-      'recorded_at', NEW.recorded_at));
+    SELECT house_id, recorded_at, row, body FROM ledger_row_json WHERE row = NEW.rowid;
 END;
 CREATE TRIGGER ledger_json_delete AFTER DELETE ON ledger BEGIN
   DELETE FROM ledger_json WHERE house_id = OLD.house_id AND recorded_at = OLD.recorded_at AND row = OLD.rowid;
@@ -24,15 +27,7 @@ END;
 CREATE TRIGGER ledger_json_update AFTER UPDATE ON ledger BEGIN
   DELETE FROM ledger_json WHERE house_id = OLD.house_id AND recorded_at = OLD.recorded_at AND row = OLD.rowid;
   INSERT INTO ledger_json (house_id, recorded_at, row, body)
-    VALUES (NEW.house_id, NEW.recorded_at, NEW.rowid, json_object(
-      'id', NEW.id, 'house_id', NEW.house_id, 'kind', NEW.kind, 'amount_cents', NEW.amount_cents,
-      'description', NEW.description, 'check_number', NEW.check_number, 'signer1', NEW.signer1,
-      'signer2', NEW.signer2, 'receipt_note', NEW.receipt_note, 'recorded_by', NEW.recorded_by,
-      'recorded_at', NEW.recorded_at));
+    SELECT house_id, recorded_at, row, body FROM ledger_row_json WHERE row = NEW.rowid;
 END;
 INSERT INTO ledger_json (house_id, recorded_at, row, body)
-  SELECT house_id, recorded_at, rowid, json_object(
-           'id', id, 'house_id', house_id, 'kind', kind, 'amount_cents', amount_cents, 'description', description,
-           'check_number', check_number, 'signer1', signer1, 'signer2', signer2, 'receipt_note', receipt_note,
-           'recorded_by', recorded_by, 'recorded_at', recorded_at)
-    FROM ledger;
+  SELECT house_id, recorded_at, row, body FROM ledger_row_json;
