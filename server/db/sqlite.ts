@@ -33,6 +33,15 @@ export function toSqlValue(value: unknown): unknown {
   }
 }
 
+/** The outcome of synchronous work as a promise: its value, or its failure as a rejection. */
+function now<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
 class SqliteStatement implements Statement {
   constructor(
     private readonly db: SqliteDatabase,
@@ -80,14 +89,7 @@ class SqliteStatement implements Statement {
 
   /** A read answers at once; a write answers once it is committed. */
   private settle<T>(work: () => T): Promise<T> {
-    if (this.stmt.readonly) {
-      try {
-        return Promise.resolve(work());
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
-    return this.db.write(work);
+    return this.stmt.readonly ? now(work) : this.db.write(work);
   }
 
   first<T = Row>(): Promise<T | null> {
@@ -118,6 +120,7 @@ export class SqliteDatabase implements Database {
   private readonly commit: BetterSqlite3.Statement;
   private readonly rollback: BetterSqlite3.Statement;
   private group: Group | null = null;
+  private readonly rawTwins = new WeakMap<BetterSqlite3.Statement, BetterSqlite3.Statement>();
 
   constructor(readonly raw: BetterSqlite3.Database) {
     this.runBatch = raw.transaction((statements: SqliteStatement[]) =>
@@ -127,8 +130,6 @@ export class SqliteDatabase implements Database {
     this.commit = raw.prepare('COMMIT');
     this.rollback = raw.prepare('ROLLBACK');
   }
-
-  private readonly rawTwins = new WeakMap<BetterSqlite3.Statement, BetterSqlite3.Statement>();
 
   /** The same statement prepared once more in array-row mode, so the shared one never switches mode. */
   rawTwin(stmt: BetterSqlite3.Statement): BetterSqlite3.Statement {
@@ -160,13 +161,7 @@ export class SqliteDatabase implements Database {
    */
   write<T>(work: () => T): Promise<T> {
     let group = this.group;
-    if (!group && this.raw.inTransaction) {
-      try {
-        return Promise.resolve(work());
-      } catch (err) {
-        return Promise.reject(err);
-      }
-    }
+    if (!group && this.raw.inTransaction) return now(work);
     try {
       group ??= this.openGroup();
       const value = work();
