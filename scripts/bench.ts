@@ -54,6 +54,7 @@ s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
 `;
 
 const ROUNDS = 3;
+const WARM_SECONDS = 1;
 
 function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
   const out: Record<string, number> = {};
@@ -159,6 +160,9 @@ async function main(): Promise<void> {
       // short rounds, and the round with the median ratio is the one reported (its p99 the worst seen).
       const rounds: { b: Measured; m: Measured }[] = [];
       const slice = { ...load, seconds: Math.max(1, Math.round((load.seconds ?? 5) / ROUNDS)) };
+      // One unmeasured second first: the first answers of a path pay for compiling its code and for
+      // reading its pages into the database's cache, which would otherwise be the worst latency seen.
+      await measure(host.port, { ...load, seconds: WARM_SECONDS });
       for (let r = 0; r < ROUNDS; r++) {
         const b = await measure(bare.port, { request: { method: 'GET', path: '/' }, connections: load.connections ?? 10, seconds: slice.seconds });
         rounds.push({ b, m: await measure(host.port, slice) });

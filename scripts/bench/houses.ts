@@ -13,9 +13,9 @@ const YES_PER_CANDIDATE = 9;
 const NO_PER_CANDIDATE = 2;
 const VOTES_PER_CANDIDATE = YES_PER_CANDIDATE + NO_PER_CANDIDATE;
 const VOTES_PER_HOUSE = VOTES_PER_CANDIDATE * CANDIDATES;
-// 33,000 fresh votes: more than five seconds of the run can take, so it never falls back on a vote
-// that was already cast (which would answer 400 and fail the scenario).
-const HOUSES = 1_500;
+// 55,000 fresh votes: more than the warm-up and the measured seconds of the run can take, so it
+// never falls back on a vote that was already cast (which would answer 400 and fail the scenario).
+const HOUSES = 2_500;
 
 async function insertAll(env: Bindings, statements: Statement[]): Promise<void> {
   for (let i = 0; i < statements.length; i += 1000) await env.DB.batch(statements.slice(i, i + 1000));
