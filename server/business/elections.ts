@@ -45,38 +45,17 @@ export async function openElection(c: MemberCtx): Promise<Response> {
 }
 
 /**
- * The whole list is built as JSON text by the database: a house's history of elections runs to
- * hundreds of nominations, and making a JavaScript object of every row costs far more than the query.
- * Each election object is closed by hand so that its two lists are spliced in as text, never parsed
- * again. Nominations come in the order the close settles a tie by, the earliest first; the caller's
- * own ballot is the only one shown, and no count ever leaves the server. The text comes back as bytes,
- * sent as they are.
+ * The whole list is JSON text from the database: each election's object with its nominations is kept
+ * written beside it (the election_json table), so a read joins those texts in their order and adds
+ * only the caller's own ballot, the one part that differs between readers, and the closing brace. No
+ * count ever leaves the server. The text comes back as bytes, sent as they are.
  */
 const ELECTIONS_JSON = `
-  SELECT CAST('{"elections":[' || COALESCE(group_concat(x, ',' ORDER BY created_at DESC, r DESC), '') || ']}' AS BLOB) AS body
-    FROM (
-      SELECT substr(ev.j, 1, length(ev.j) - 1)
-             || ',"nominations":[' || COALESCE((
-                  SELECT group_concat(json_object(
-                           'id', n.id, 'election_id', n.election_id, 'nominee_user_id', n.nominee_user_id,
-                           'nominated_by', n.nominated_by, 'created_at', n.created_at,
-                           'username', COALESCE(u.username, 'Former member')), ',' ORDER BY n.created_at, n.rowid)
-                    FROM nominations n LEFT JOIN users u ON u.id = n.nominee_user_id
-                   WHERE n.election_id = ev.id), '')
-             || '],"my_ballot":' || COALESCE((
-                  SELECT json_object('choice_user_id', b.choice_user_id,
-                                     'choice_username', COALESCE(u.username, 'Former member'))
-                    FROM ballots b LEFT JOIN users u ON u.id = b.choice_user_id
-                   WHERE b.election_id = ev.id AND b.voter_user_id = ?), 'null')
-             || '}' AS x, ev.created_at, ev.r
-        FROM (
-          SELECT e.id, e.created_at, e.rowid AS r, json_object(
-                   'id', e.id, 'house_id', e.house_id, 'office', e.office, 'term_start', e.term_start,
-                   'term_end', e.term_end, 'status', e.status, 'created_at', e.created_at) AS j
-            FROM elections e
-           WHERE e.house_id = ?
-        ) AS ev
-    )`;
+  SELECT CAST('{"elections":[' || COALESCE(group_concat(ej.body || ',"my_ballot":' || COALESCE((
+           SELECT json_object('choice_user_id', b.choice_user_id, 'choice_username', COALESCE(u.username, 'Former member'))
+             FROM ballots b INDEXED BY ballots_by_voter LEFT JOIN users u ON u.id = b.choice_user_id
+            WHERE b.election_id = ej.election_id AND b.voter_user_id = ?), 'null') || '}', ','), '') || ']}' AS BLOB) AS body
+    FROM (SELECT election_id, body FROM election_json WHERE house_id = ? ORDER BY created_at DESC, row DESC) ej`;
 
 export async function listElections(c: MemberCtx): Promise<Response> {
   const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: StoredBytes }>();

@@ -19,7 +19,7 @@ test('the schema holds every table of the record, and a second start applies not
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
-    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql']);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql']);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -227,4 +227,65 @@ test('the ledger JSON texts are made for the rows already stored and follow ever
   assert.deepEqual((await texts()).map((r) => r.id), ['a', 'n', 'm']);
   assert.deepEqual(await texts(), await rows());
   assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM ledger_json`).first<{ n: number }>())!.n, 3);
+});
+
+test('the election JSON texts are made for the elections already stored and follow every later write', async () => {
+  const db = openSqlite(':memory:');
+  const all = readMigrations();
+  const at = all.findIndex((m) => m.name.startsWith('0003'));
+  await applyMigrations(db, all.slice(0, at));
+  const run = (sql: string, ...values: unknown[]) => db.prepare(sql).bind(...values).run();
+  const user = (id: string, name: string) =>
+    run(`INSERT INTO users (id, username, username_lower, password_hash, created_at) VALUES (?, ?, ?, '', 1)`, id, name, name);
+  const election = (id: string, createdAt: number) =>
+    run(`INSERT INTO elections (id, house_id, office, term_start, term_end, status, created_at)
+         VALUES (?, 'h', 'President', 10, 20, 'open', ?)`, id, createdAt);
+  const nominate = (id: string, electionId: string, nominee: string, createdAt: number) =>
+    run(`INSERT INTO nominations (id, election_id, nominee_user_id, nominated_by, created_at) VALUES (?, ?, ?, 'x', ?)`,
+      id, electionId, nominee, createdAt);
+  await user('ua', 'ann');
+  await user('ub', 'bo "the" bear');
+  await election('e1', 5);
+  await election('e2', 5);
+  await nominate('n1', 'e1', 'ub', 3);
+  await nominate('n2', 'e1', 'ua', 3);
+  await applyMigrations(db, all.slice(at));
+
+  // What the texts must say, read from the tables themselves.
+  const expected = async () => {
+    const elections = (await db.prepare(`SELECT rowid AS r, * FROM elections WHERE house_id = 'h' ORDER BY created_at DESC, rowid DESC`).all<any>()).results;
+    const out = [];
+    for (const { r, ...e } of elections) {
+      const noms = (await db.prepare(
+        `SELECT n.id, n.election_id, n.nominee_user_id, n.nominated_by, n.created_at, COALESCE(u.username, 'Former member') AS username
+           FROM nominations n LEFT JOIN users u ON u.id = n.nominee_user_id WHERE n.election_id = ? ORDER BY n.created_at, n.rowid`,
+      ).bind(e.id).all()).results;
+      out.push({ ...e, nominations: noms.map((n) => ({ ...n })) });
+    }
+    return out;
+  };
+  const texts = async () =>
+    (await db.prepare(`SELECT body FROM election_json WHERE house_id = 'h' ORDER BY created_at DESC, row DESC`).all<{ body: string }>()).results.map(
+      (r) => { const { my_ballot, ...rest } = JSON.parse(r.body + ',"my_ballot":null}'); return rest; },
+    );
+  assert.deepEqual((await texts()).map((e) => e.id), ['e2', 'e1']);
+  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['bo "the" bear', 'ann']);
+  assert.deepEqual(await texts(), await expected());
+
+  await run(`UPDATE elections SET status = 'closed', created_at = 9 WHERE id = 'e1'`);
+  await nominate('n3', 'e2', 'ua', 4);
+  await run(`UPDATE nominations SET election_id = 'e2' WHERE id = 'n1'`);
+  await run(`DELETE FROM nominations WHERE id = 'n2'`);
+  await run(`DELETE FROM users WHERE id = 'ub'`);
+  await election('e3', 1);
+  assert.deepEqual((await texts()).map((e) => e.id), ['e1', 'e2', 'e3']);
+  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['Former member', 'ann']);
+  assert.deepEqual(await texts(), await expected());
+
+  await run(`UPDATE users SET username = 'Ann B' WHERE id = 'ua'`);
+  await user('ub', 'bo again');
+  await run(`DELETE FROM elections WHERE id = 'e3'`);
+  assert.deepEqual(await texts(), await expected());
+  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['bo again', 'Ann B']);
+  assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM election_json`).first<{ n: number }>())!.n, 2);
 });
