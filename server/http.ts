@@ -75,14 +75,34 @@ export type StoredBytes = Uint8Array | ArrayBuffer | number[];
  * bytes (selected `AS BLOB`): they go out untouched, never decoded into a string and encoded back.
  */
 export function jsonText(text: string | StoredBytes, status: number, cors: HeaderSet): Response {
-  const body =
-    typeof text === 'string'
-      ? text
-      : text instanceof Uint8Array
-        ? (text as Uint8Array<ArrayBuffer>)
-        : new Uint8Array(text as ArrayBuffer);
-  const headers = cors === FIXED_CORS ? JSON_FIXED : { 'Content-Type': 'application/json', ...cors };
-  return new Response(body, { status, headers });
+  const body = typeof text === 'string' ? text : bytesOf(text);
+  return new Response(body, { status, headers: jsonHeaders(cors) });
+}
+
+function bytesOf(stored: StoredBytes): Uint8Array<ArrayBuffer> {
+  return stored instanceof Uint8Array ? (stored as Uint8Array<ArrayBuffer>) : new Uint8Array(stored as ArrayBuffer);
+}
+
+function jsonHeaders(cors: HeaderSet): HeaderSet {
+  return cors === FIXED_CORS ? JSON_FIXED : { 'Content-Type': 'application/json', ...cors };
+}
+
+const encoder = new TextEncoder();
+
+/**
+ * An answer of megabytes that the database wrote without its opening and closing (null for an empty
+ * list): the two are sent on either side of its bytes, which are never copied just to add a few
+ * characters. Its length is not given: the body goes out in chunks.
+ */
+export function jsonAround(open: string, inner: StoredBytes | null, close: string, status: number, cors: HeaderSet): Response {
+  const parts = inner === null ? [encoder.encode(open + close)] : [encoder.encode(open), bytesOf(inner), encoder.encode(close)];
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const part of parts) controller.enqueue(part);
+      controller.close();
+    },
+  });
+  return new Response(body, { status, headers: jsonHeaders(cors) });
 }
 
 const bodyTexts = new WeakMap<Request, Promise<string>>();
