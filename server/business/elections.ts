@@ -48,13 +48,14 @@ export async function openElection(c: MemberCtx): Promise<Response> {
  * The whole list is JSON text from the database: each election's object with its nominations is kept
  * written beside it (the election_json table), so a read joins those texts in their order and adds
  * only the caller's own ballot, the one part that differs between readers, and the closing brace. No
- * count ever leaves the server. The text comes back as bytes, sent as they are.
+ * count ever leaves the server. The short tail is put together before it meets the long text, which
+ * is then copied once. The text comes back as bytes, sent as they are.
  */
 const ELECTIONS_JSON = `
-  SELECT CAST('{"elections":[' || COALESCE(group_concat(ej.body || ',"my_ballot":' || COALESCE((
+  SELECT CAST('{"elections":[' || COALESCE(group_concat(ej.body || (',"my_ballot":' || COALESCE((
            SELECT json_object('choice_user_id', b.choice_user_id, 'choice_username', COALESCE(u.username, 'Former member'))
              FROM ballots b INDEXED BY ballots_by_voter LEFT JOIN users u ON u.id = b.choice_user_id
-            WHERE b.election_id = ej.election_id AND b.voter_user_id = ?), 'null') || '}', ','), '') || ']}' AS BLOB) AS body
+            WHERE b.election_id = ej.election_id AND b.voter_user_id = ?), 'null') || '}'), ','), '') || ']}' AS BLOB) AS body
     FROM (SELECT election_id, body FROM election_json WHERE house_id = ? ORDER BY created_at DESC, row DESC) ej`;
 
 export async function listElections(c: MemberCtx): Promise<Response> {
