@@ -14,7 +14,8 @@ CREATE TABLE election_json (
 -- A text runs to a kilobyte or two: kept in a table's own rows rather than in an index, so that it
 -- fits on its page and the list walks the key alone to find them.
 CREATE INDEX election_json_in_order ON election_json (house_id, created_at, row);
-CREATE INDEX election_json_by_election ON election_json (election_id);
+-- One text an election: a rebuild replaces the election's text by this key.
+CREATE UNIQUE INDEX election_json_by_election ON election_json (election_id);
 -- The caller's own ballot in each election of the list, read from the index alone.
 CREATE INDEX ballots_by_voter ON ballots (election_id, voter_user_id, choice_user_id);
 -- The account deletion trigger finds the nominations of one user.
@@ -24,7 +25,7 @@ CREATE INDEX nominations_by_nominee ON nominations (nominee_user_id);
 -- nominations oldest first (the order a tie is settled by), each with the nominee's username, or
 -- "Former member" when that account is gone.
 CREATE VIEW election_row_json AS
-  SELECT id AS election_id, house_id, created_at, row,
+  SELECT house_id, created_at, row, id AS election_id,
          substr(o, 1, length(o) - 1) || ',"nominations":[' || COALESCE((
            SELECT group_concat(json_object(
                     'id', n.id, 'election_id', n.election_id, 'nominee_user_id', n.nominee_user_id,
@@ -37,61 +38,47 @@ CREATE VIEW election_row_json AS
                              'term_end', term_end, 'status', status, 'created_at', created_at) AS o
             FROM elections) e;
 
+-- Every trigger below writes the texts of the elections a write touched, from the view, in place of
+-- any they had.
 CREATE TRIGGER election_json_insert AFTER INSERT ON elections BEGIN
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json WHERE election_id = NEW.id;
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json WHERE election_id = NEW.id;
 END;
 CREATE TRIGGER election_json_update AFTER UPDATE ON elections BEGIN
-  DELETE FROM election_json WHERE election_id IN (OLD.id, NEW.id);
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json WHERE election_id = NEW.id;
+  DELETE FROM election_json WHERE election_id = OLD.id;
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json WHERE election_id = NEW.id;
 END;
 CREATE TRIGGER election_json_delete AFTER DELETE ON elections BEGIN
   DELETE FROM election_json WHERE election_id = OLD.id;
 END;
 
--- Rebuilds the texts of the elections a nomination belonged to before and after a write.
+-- The elections a nomination belongs to, before and after the write.
 CREATE TRIGGER election_json_nomination_insert AFTER INSERT ON nominations BEGIN
-  DELETE FROM election_json WHERE election_id = NEW.election_id;
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json WHERE election_id = NEW.election_id;
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json WHERE election_id = NEW.election_id;
 END;
 CREATE TRIGGER election_json_nomination_update AFTER UPDATE ON nominations BEGIN
-  DELETE FROM election_json WHERE election_id IN (OLD.election_id, NEW.election_id);
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json
-     WHERE election_id IN (OLD.election_id, NEW.election_id);
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json
+   WHERE election_id IN (OLD.election_id, NEW.election_id);
 END;
 CREATE TRIGGER election_json_nomination_delete AFTER DELETE ON nominations BEGIN
-  DELETE FROM election_json WHERE election_id = OLD.election_id;
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json WHERE election_id = OLD.election_id;
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json WHERE election_id = OLD.election_id;
 END;
 
 -- A nominee's username shows in every election they stood in: an account that appears, goes or is
--- renamed rebuilds those texts.
+-- renamed rewrites those texts.
 CREATE TRIGGER election_json_user_insert AFTER INSERT ON users
   WHEN EXISTS (SELECT 1 FROM nominations WHERE nominee_user_id = NEW.id) BEGIN
-  DELETE FROM election_json WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = NEW.id);
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json
-     WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = NEW.id);
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json
+   WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = NEW.id);
 END;
 CREATE TRIGGER election_json_user_delete AFTER DELETE ON users
   WHEN EXISTS (SELECT 1 FROM nominations WHERE nominee_user_id = OLD.id) BEGIN
-  DELETE FROM election_json WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = OLD.id);
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json
-     WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = OLD.id);
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json
+   WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id = OLD.id);
 END;
 CREATE TRIGGER election_json_user_rename AFTER UPDATE OF id, username ON users
   WHEN EXISTS (SELECT 1 FROM nominations WHERE nominee_user_id IN (OLD.id, NEW.id)) BEGIN
-  DELETE FROM election_json
+  INSERT OR REPLACE INTO election_json SELECT * FROM election_row_json
    WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id IN (OLD.id, NEW.id));
-  INSERT INTO election_json (house_id, created_at, row, election_id, body)
-    SELECT house_id, created_at, row, election_id, body FROM election_row_json
-     WHERE election_id IN (SELECT election_id FROM nominations WHERE nominee_user_id IN (OLD.id, NEW.id));
 END;
 
-INSERT INTO election_json (house_id, created_at, row, election_id, body)
-  SELECT house_id, created_at, row, election_id, body FROM election_row_json;
+INSERT INTO election_json SELECT * FROM election_row_json;
