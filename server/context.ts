@@ -11,7 +11,8 @@ export interface Ctx {
   cors: HeaderSet;
   /** The URL path as received: percent-encoded, without the query. */
   path: string;
-  url: URL;
+  /** The request URL, parsed when first read: most handlers never need more than the path. */
+  readonly url: URL;
   /** The present millisecond, fixed once per request. */
   now: number;
   /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */

@@ -1,7 +1,7 @@
 // The body-value rules shared by every endpoint that reads amounts and optional texts, and the answer forms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isEmpty, jsonText, numberOf, roundHalfUp } from './http.ts';
+import { isEmpty, jsonText, numberOf, pathOf, roundHalfUp } from './http.ts';
 
 test('isEmpty: a missing key, null, false, 0 and the empty text are empty; every other value is not', () => {
   const cases: [unknown, boolean][] = [
@@ -113,4 +113,31 @@ test('jsonText sends the same answer for a text and for its UTF-8 bytes in each 
     assert.equal(r.headers.get('Vary'), 'Origin');
     assert.equal(await r.text(), text);
   }
+});
+
+test('pathOf reads the same path as URL parsing, sliced for plain paths and parsed for the rest', () => {
+  const urls = [
+    'http://127.0.0.1:8787/api/me',
+    'https://a.example.org/api/search?q=plumber',
+    'http://h/api/chores/abc-123/complete?x=1#frag',
+    'http://h/app.js?v=1',
+    'http://h/',
+    'http://h',
+    'http://h?q=1',
+    'http://user:pw@h:1/api/health',
+    'http://h/api/./me',
+    'http://h/api/x/../me',
+    'http://h/api/%2e%2e/me',
+    'http://h/api/%2E/me',
+    'http://h/.well-known/x',
+    'http://h/api/a%20b',
+    'http://h/api/a b',
+    'http://h/api/é',
+    'http://h/api/a\\b',
+    'http://h/api/{id}/`x`',
+    'http://h/api/a|b^c',
+    "http://h/api/!$&'()*+,;=:@~_-.x",
+    'http://h//api//me',
+  ];
+  for (const url of urls) assert.equal(pathOf(url), new URL(url).pathname, url);
 });

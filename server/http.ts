@@ -188,6 +188,17 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+// A request URL whose path holds only characters that URL parsing leaves as they are, and no segment
+// that begins with a dot, has exactly the path that parsing would give: it is sliced out instead.
+const PLAIN_PATH = /^https?:\/\/[^/?#\\]*(\/[A-Za-z0-9\-._~!$&'()*+,;=:@/]*)(?:[?#]|$)/;
+
+/** The path of a request URL, percent-encoded as received, as `new URL(url).pathname` reads it. */
+export function pathOf(url: string): string {
+  const m = PLAIN_PATH.exec(url);
+  if (m && !m[1].includes('/.')) return m[1];
+  return new URL(url).pathname;
+}
+
 /** Current UTC date as "YYYY-MM-DD". */
 export function utcDate(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);

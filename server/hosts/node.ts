@@ -209,18 +209,19 @@ export async function startServer(
     hmacHex: (key, text) => createHmac('sha256', key).update(text).digest('hex'),
   };
 
+  // This host serves HTTP/1.1 only: the incoming side is Node's own request.
+  const withBody = async (request: Request, incoming: IncomingMessage): Promise<Response> => {
+    const text = await readIncoming(incoming);
+    if (text === null) return tooLarge();
+    provideBody(request, text);
+    return handle(request, env);
+  };
+
   const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve(
       {
-        fetch: async (request: Request, node: HttpBindings | Http2Bindings) => {
-          if (!NO_BODY.has(request.method)) {
-            // This host serves HTTP/1.1 only: the incoming side is Node's own request.
-            const text = await readIncoming(node.incoming as IncomingMessage);
-            if (text === null) return tooLarge();
-            provideBody(request, text);
-          }
-          return handle(request, env);
-        },
+        fetch: (request: Request, node: HttpBindings | Http2Bindings) =>
+          NO_BODY.has(request.method) ? handle(request, env) : withBody(request, node.incoming as IncomingMessage),
         port: config.port,
         hostname: config.host,
       },
