@@ -114,6 +114,11 @@ test("this week's chores are those labelled with one of the last seven UTC dates
   t.setNow(Date.UTC(2026, 3, 16));
   d = await dash();
   assert.deepEqual(d.chores.map((c: any) => c.title).sort(), ['in 2026-04-12', 'in 2026-04-15', 'out 2026-04-16']);
+
+  // A clock set back to the last millisecond of the 15th sees the 15th's window again.
+  t.setNow(Date.UTC(2026, 3, 16) - 1);
+  d = await dash();
+  assert.deepEqual(d.chores.map((c: any) => c.title).sort(), ['in 2026-04-09', 'in 2026-04-12', 'in 2026-04-15']);
 });
 
 test('behind lists full members by net owed, in member order; my_dues is mine, newest first', async () => {

@@ -8,12 +8,20 @@ const DAY_MS = 86_400_000;
 const TERM_WARNING_MS = 14 * DAY_MS;
 
 // The labels change only at midnight UTC, so they are written once a day rather than on every visit.
+let labelsDay = NaN;
+let labels: readonly string[] = [];
+
 /**
  * The labels that count as this week: the last seven UTC dates, today included. A house that rotates
  * at its weekly meeting keeps seeing that rotation's chores until the next one.
  */
-export function thisWeekLabels(now: number): string[] {
-  return Array.from({ length: 7 }, (_, k) => utcDate(now - k * DAY_MS));
+export function thisWeekLabels(now: number): readonly string[] {
+  const day = Math.floor(now / DAY_MS);
+  if (day !== labelsDay) {
+    labels = Object.freeze(Array.from({ length: 7 }, (_, k) => utcDate(now - k * DAY_MS)));
+    labelsDay = day;
+  }
+  return labels;
 }
 
 // Every column of each table, for the JSON objects the database writes below.
