@@ -53,6 +53,21 @@ const s = http.createServer((req, res) => {
 s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
 `;
 
+// The host's own HTTP adapter with a fetch that answers at once, with the same body and headers as
+// /api/health: measured beside the scenarios as a reference, it shows how much of the bare server's
+// throughput is left before any of the app's own code runs.
+const ADAPTER_ALONE = `
+import { serve } from '@hono/node-server';
+const headers = {
+  'Content-Type': 'application/json',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  'Access-Control-Max-Age': '86400',
+};
+serve({ port: 0, hostname: '127.0.0.1', fetch: async () => new Response('{"ok":true}', { status: 200, headers }) },
+  (info) => console.log('listening ' + info.port));
+`;
+
 const ROUNDS = 3;
 const WARM_SECONDS = 1;
 
@@ -145,27 +160,27 @@ async function main(): Promise<void> {
     const bare = await startChild(['-e', BARE], process.env);
     children.push(bare.child);
 
-    // Warm both servers before measuring.
+    const adapter = await startChild(['--input-type=module', '-e', ADAPTER_ALONE], process.env);
+    children.push(adapter.child);
+
+    // Warm the servers before measuring.
     loader = new Loader();
     const measure = loader.measure.bind(loader);
     await measure(host.port, { request: { method: 'GET', path: '/api/health' }, seconds: 2 });
     await measure(bare.port, { request: { method: 'GET', path: '/' }, seconds: 2 });
+    await measure(adapter.port, { request: { method: 'GET', path: '/' }, seconds: 1 });
 
-    const rows: string[][] = [];
-    let failed = 0;
-    for (let i = 0; i < scenarios.length; i++) {
-      const s = scenarios[i];
-      const load = loads[i];
-      // The machine's speed drifts from second to second: the bare server and the scenario take turns in
-      // short rounds, and the round with the median ratio is the one reported (its p99 the worst seen).
+    // The machine's speed drifts from second to second: the bare server and the load take turns in
+    // short rounds, and the round with the median ratio is the one reported (its p99 the worst seen).
+    const inRounds = async (port: number, load: Load): Promise<{ b: Measured; m: Measured }> => {
       const rounds: { b: Measured; m: Measured }[] = [];
       const slice = { ...load, seconds: Math.max(1, Math.round((load.seconds ?? 5) / ROUNDS)) };
       // One unmeasured second first: the first answers of a path pay for compiling its code and for
       // reading its pages into the database's cache, which would otherwise be the worst latency seen.
-      await measure(host.port, { ...load, seconds: WARM_SECONDS });
+      await measure(port, { ...load, seconds: WARM_SECONDS });
       for (let r = 0; r < ROUNDS; r++) {
         const b = await measure(bare.port, { request: { method: 'GET', path: '/' }, connections: load.connections ?? 10, seconds: slice.seconds });
-        rounds.push({ b, m: await measure(host.port, slice) });
+        rounds.push({ b, m: await measure(port, slice) });
       }
       rounds.sort((x, y) => x.m.rps / x.b.rps - y.m.rps / y.b.rps);
       const { b, m: median } = rounds[Math.floor(ROUNDS / 2)];
@@ -175,6 +190,15 @@ async function main(): Promise<void> {
         statuses: mergeStatuses(rounds.map((r) => r.m.statuses)),
         used: 0,
       };
+      return { b, m };
+    };
+
+    const rows: string[][] = [];
+    let failed = 0;
+    for (let i = 0; i < scenarios.length; i++) {
+      const s = scenarios[i];
+      const load = loads[i];
+      const { b, m } = await inRounds(host.port, load);
       const ratio = m.rps / b.rps;
       const want = String(s.status ?? 200);
       const wrong = Object.entries(m.statuses).filter(([code]) => code !== want);
@@ -197,12 +221,22 @@ async function main(): Promise<void> {
       ]);
       console.log(`measured ${s.name}`);
     }
+    const reference = await inRounds(adapter.port, { request: { method: 'GET', path: '/' } });
+    rows.push([
+      'the adapter alone, answering at once (reference)',
+      reference.m.rps.toFixed(0),
+      `${reference.m.p99} ms`,
+      reference.b.rps.toFixed(0),
+      `${((reference.m.rps / reference.b.rps) * 100).toFixed(0)}%`,
+      '',
+      'no target',
+    ]);
     const head = ['scenario', 'req/s', 'p99', 'bare req/s', 'of bare', 'target', 'result'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
     console.log('\n' + line(head));
     for (const r of rows) console.log(line(r));
-    console.log(`\n${rows.length - failed} of ${rows.length} scenarios met their targets`);
+    console.log(`\n${scenarios.length - failed} of ${scenarios.length} scenarios met their targets`);
     process.exitCode = failed ? 1 : 0;
   } finally {
     loader?.close();
