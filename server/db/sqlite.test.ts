@@ -19,7 +19,7 @@ test('the schema holds every table of the record, and a second start applies not
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
-    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql']);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql', '0004_dues_owed.sql']);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -288,4 +288,45 @@ test('the election JSON texts are made for the elections already stored and foll
   assert.deepEqual(await texts(), await expected());
   assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['bo again', 'Ann B']);
   assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM election_json`).first<{ n: number }>())!.n, 2);
+});
+
+test('the kept dues owed are summed for the dues already stored and follow every later write', async () => {
+  const db = openSqlite(':memory:');
+  const all = readMigrations();
+  const at = all.findIndex((m) => m.name.startsWith('0004'));
+  await applyMigrations(db, all.slice(0, at));
+  const add = (id: string, house: string, user: string, amount: number, paid: number) =>
+    db
+      .prepare(
+        `INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)
+         VALUES (?, ?, ?, ?, ?, '', '', 'x', 1)`,
+      )
+      .bind(id, house, user, amount, paid)
+      .run();
+  await add('d1', 'h', 'ann', 1000, 0);
+  await add('d2', 'h', 'ann', 0, 1000);
+  await add('d3', 'h', 'bob', 300, 100);
+  await add('d4', 'g', 'bob', 50, 0);
+  await applyMigrations(db, all.slice(at));
+
+  // What the kept figures must say, summed from the dues themselves.
+  const owed = async (sql: string) =>
+    Object.fromEntries((await db.prepare(sql).raw<[string, string, number]>()).map(([h, u, n]) => [`${h}/${u}`, n]));
+  const check = async () =>
+    assert.deepEqual(
+      await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed WHERE owed_cents != 0 ORDER BY 1, 2`),
+      await owed(`SELECT house_id, user_id, SUM(amount_cents - paid_cents) AS s FROM dues GROUP BY 1, 2 HAVING s != 0 ORDER BY 1, 2`),
+    );
+  assert.deepEqual(await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed ORDER BY 1, 2`), { 'g/bob': 50, 'h/ann': 0, 'h/bob': 200 });
+
+  // The app only ever adds dues rows; the kept figures would follow if anything changed or removed one.
+  await add('d5', 'h', 'cy', 700, 0);
+  await check();
+  await db.prepare(`UPDATE dues SET paid_cents = 300 WHERE id = 'd3'`).run();
+  await db.prepare(`UPDATE dues SET user_id = 'cy', amount_cents = 1200 WHERE id = 'd1'`).run();
+  await db.prepare(`UPDATE dues SET house_id = 'h' WHERE id = 'd4'`).run();
+  await check();
+  await db.prepare(`DELETE FROM dues WHERE id IN ('d2', 'd5')`).run();
+  await check();
+  assert.deepEqual(await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed WHERE owed_cents != 0 ORDER BY 1, 2`), { 'h/bob': 50, 'h/cy': 1200 });
 });

@@ -54,16 +54,15 @@ FROM
      FROM chores WHERE house_id = ? AND week_label IN (?, ?, ?, ?, ?, ?, ?)) AS chores,
   (SELECT json_group_array(json_object(${ANNOUNCEMENTS})) AS list
      FROM (SELECT * FROM announcements WHERE house_id = ? ORDER BY created_at DESC LIMIT 5)) AS announcements,
-  -- Net owed over all of a member's rows; full members only, in the order of the member list. LIMIT -1
-  -- keeps the inner query whole, so each member's sum is taken once and not again for the filter.
+  -- Net owed over all of a member's rows, kept beside the dues by the database; full members only, in
+  -- the order of the member list. A member with no dues rows owes nothing.
   (SELECT json_group_array(json_object('user_id', user_id, 'username', username, 'owed_cents', owed_cents)) AS list
-     FROM (SELECT m.user_id, u.username, m.joined_at, m.id,
-                  (SELECT COALESCE(SUM(d.amount_cents - d.paid_cents), 0) FROM dues d
-                    WHERE d.house_id = m.house_id AND d.user_id = m.user_id) AS owed_cents
-             FROM memberships m JOIN users u ON u.id = m.user_id
-            WHERE m.house_id = ? AND m.status = 'member'
-            ORDER BY m.joined_at, m.id LIMIT -1)
-    WHERE owed_cents > 0) AS behind,
+     FROM (SELECT m.user_id, u.username, o.owed_cents
+             FROM memberships m
+             JOIN users u ON u.id = m.user_id
+             JOIN dues_owed o ON o.house_id = m.house_id AND o.user_id = m.user_id
+            WHERE m.house_id = ? AND m.status = 'member' AND o.owed_cents > 0
+            ORDER BY m.joined_at, m.id)) AS behind,
   (SELECT COUNT(*) AS n FROM memberships WHERE house_id = ? AND status = 'pending') AS pending,
   -- Current officers in the one order every reader of officers uses, and the offices among them whose
   -- term ends within the warning time (strictly less: exactly 14 days away is not yet soon).
