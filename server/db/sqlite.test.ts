@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqlite, readMigrations } from './sqlite.ts';
+import type { SqliteDatabase } from './sqlite.ts';
 import { isUniqueViolation } from './types.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 
@@ -194,10 +195,20 @@ test('a failure that ends the transaction fails every write in it, and the next 
   assert.equal(await count(), 2);
 });
 
-test('the ledger JSON texts are made for the rows already stored and follow every later write', async () => {
+/**
+ * A database with every migration before the one whose name starts with `first`, so that a test can
+ * store rows as an earlier version would have, then apply the rest as a later start does.
+ */
+async function migratedUpTo(first: string): Promise<{ db: SqliteDatabase; applyRest: () => Promise<string[]> }> {
   const db = openSqlite(':memory:');
-  const [init, ...later] = readMigrations();
-  await applyMigrations(db, [init]);
+  const all = readMigrations();
+  const at = all.findIndex((m) => m.name.startsWith(first));
+  await applyMigrations(db, all.slice(0, at));
+  return { db, applyRest: () => applyMigrations(db, all.slice(at)) };
+}
+
+test('the ledger JSON texts are made for the rows already stored and follow every later write', async () => {
+  const { db, applyRest } = await migratedUpTo('0002');
   const add = (id: string, kind: string, amount: number, at: number) =>
     db
       .prepare(
@@ -210,7 +221,7 @@ test('the ledger JSON texts are made for the rows already stored and follow ever
   await add('z', 'income', 500, 7);
   await add('a', 'expense', 200, 7);
   await add('m', 'income', 50, 7);
-  await applyMigrations(db, later);
+  await applyRest();
 
   const texts = async () =>
     (await db.prepare(`SELECT body FROM ledger_json WHERE house_id = 'h' ORDER BY recorded_at DESC, row DESC`).all<{ body: string }>()).results.map(
@@ -230,10 +241,7 @@ test('the ledger JSON texts are made for the rows already stored and follow ever
 });
 
 test('the election JSON texts are made for the elections already stored and follow every later write', async () => {
-  const db = openSqlite(':memory:');
-  const all = readMigrations();
-  const at = all.findIndex((m) => m.name.startsWith('0003'));
-  await applyMigrations(db, all.slice(0, at));
+  const { db, applyRest } = await migratedUpTo('0003');
   const run = (sql: string, ...values: unknown[]) => db.prepare(sql).bind(...values).run();
   const user = (id: string, name: string) =>
     run(`INSERT INTO users (id, username, username_lower, password_hash, created_at) VALUES (?, ?, ?, '', 1)`, id, name, name);
@@ -249,7 +257,7 @@ test('the election JSON texts are made for the elections already stored and foll
   await election('e2', 5);
   await nominate('n1', 'e1', 'ub', 3);
   await nominate('n2', 'e1', 'ua', 3);
-  await applyMigrations(db, all.slice(at));
+  await applyRest();
 
   // What the texts must say, read from the tables themselves.
   const expected = async () => {
@@ -291,10 +299,7 @@ test('the election JSON texts are made for the elections already stored and foll
 });
 
 test('the kept dues owed are summed for the dues already stored and follow every later write', async () => {
-  const db = openSqlite(':memory:');
-  const all = readMigrations();
-  const at = all.findIndex((m) => m.name.startsWith('0004'));
-  await applyMigrations(db, all.slice(0, at));
+  const { db, applyRest } = await migratedUpTo('0004');
   const add = (id: string, house: string, user: string, amount: number, paid: number) =>
     db
       .prepare(
@@ -307,7 +312,7 @@ test('the kept dues owed are summed for the dues already stored and follow every
   await add('d2', 'h', 'ann', 0, 1000);
   await add('d3', 'h', 'bob', 300, 100);
   await add('d4', 'g', 'bob', 50, 0);
-  await applyMigrations(db, all.slice(at));
+  await applyRest();
 
   // What the kept figures must say, summed from the dues themselves.
   const owed = async (sql: string) =>
