@@ -55,7 +55,8 @@ s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
 
 // The host's own HTTP adapter with a fetch that answers at once, with the same body and headers as
 // /api/health: measured beside the scenarios as a reference, it shows how much of the bare server's
-// throughput is left before any of the app's own code runs.
+// throughput is left before any of the app's own code runs. Asked for /bytes/N, it answers N bytes of
+// JSON instead, to show what writing an answer of that size costs by itself.
 const ADAPTER_ALONE = `
 import { serve } from '@hono/node-server';
 const headers = {
@@ -64,8 +65,16 @@ const headers = {
   'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   'Access-Control-Max-Age': '86400',
 };
-serve({ port: 0, hostname: '127.0.0.1', fetch: async () => new Response('{"ok":true}', { status: 200, headers }) },
-  (info) => console.log('listening ' + info.port));
+const bodies = new Map();
+const sized = (n) => bodies.get(n) ?? bodies.set(n, new TextEncoder().encode('"' + 'x'.repeat(n - 2) + '"')).get(n);
+serve({
+  port: 0,
+  hostname: '127.0.0.1',
+  fetch: async (request) => {
+    const at = request.url.indexOf('/bytes/');
+    return new Response(at < 0 ? '{"ok":true}' : sized(Number(request.url.slice(at + 7))), { status: 200, headers });
+  },
+}, (info) => console.log('listening ' + info.port));
 `;
 
 const ROUNDS = 3;
@@ -194,7 +203,11 @@ async function main(): Promise<void> {
     };
 
     const rows: string[][] = [];
-    let failed = 0;
+    const sizes: { name: string; bytes: number }[] = [];
+    let targeted = 0;
+    let missed = 0;
+    // A reference that gives the wrong answers measures something else, so it fails the run too.
+    let broken = 0;
     for (let i = 0; i < scenarios.length; i++) {
       const s = scenarios[i];
       const load = loads[i];
@@ -206,7 +219,9 @@ async function main(): Promise<void> {
       if (s.minRatio !== undefined && ratio < s.minRatio) problems.push(`ratio < ${s.minRatio}`);
       if (s.maxP99Ms !== undefined && m.p99 > s.maxP99Ms) problems.push(`p99 > ${s.maxP99Ms} ms`);
       if (wrong.length) problems.push(`answers ${wrong.map(([c, n]) => `${n}×${c}`).join(', ')}`);
-      if (problems.length) failed++;
+      if (!s.reference) targeted++;
+      if (problems.length && s.reference) broken++;
+      else if (problems.length) missed++;
       const target = [s.minRatio !== undefined ? `≥${Math.round(s.minRatio * 100)}%` : '', s.maxP99Ms !== undefined ? `p99<${s.maxP99Ms}ms` : '']
         .filter(Boolean)
         .join(' ');
@@ -217,27 +232,41 @@ async function main(): Promise<void> {
         b.rps.toFixed(0),
         `${(ratio * 100).toFixed(0)}%`,
         target,
-        problems.length ? `FAIL (${problems.join('; ')})` : 'ok',
+        problems.length ? `FAIL (${problems.join('; ')})` : s.reference ? 'no target' : 'ok',
       ]);
+      if (s.sizeReference && typeof load.request !== 'function') {
+        const r = load.request;
+        const answer = await fetch(`http://127.0.0.1:${host.port}${r.path}`, { method: r.method, headers: r.headers, body: r.body });
+        sizes.push({ name: s.name.split(' (')[0], bytes: (await answer.arrayBuffer()).byteLength });
+      }
       console.log(`measured ${s.name}`);
     }
-    const reference = await inRounds(adapter.port, { request: { method: 'GET', path: '/' } });
-    rows.push([
-      'the adapter alone, answering at once (reference)',
-      reference.m.rps.toFixed(0),
-      `${reference.m.p99} ms`,
-      reference.b.rps.toFixed(0),
-      `${((reference.m.rps / reference.b.rps) * 100).toFixed(0)}%`,
-      '',
-      'no target',
-    ]);
+    const references = [{ name: 'the adapter alone, answering at once (reference)', path: '/' }].concat(
+      sizes.map(({ name, bytes }) => ({
+        name: `the adapter alone, answering ${bytes} bytes at once, the size of ${name} (reference)`,
+        path: `/bytes/${bytes}`,
+      })),
+    );
+    for (const { name, path } of references) {
+      const reference = await inRounds(adapter.port, { request: { method: 'GET', path } });
+      rows.push([
+        name,
+        reference.m.rps.toFixed(0),
+        `${reference.m.p99} ms`,
+        reference.b.rps.toFixed(0),
+        `${((reference.m.rps / reference.b.rps) * 100).toFixed(0)}%`,
+        '',
+        'no target',
+      ]);
+    }
     const head = ['scenario', 'req/s', 'p99', 'bare req/s', 'of bare', 'target', 'result'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
     console.log('\n' + line(head));
     for (const r of rows) console.log(line(r));
-    console.log(`\n${scenarios.length - failed} of ${scenarios.length} scenarios met their targets`);
-    process.exitCode = failed ? 1 : 0;
+    console.log(`\n${targeted - missed} of ${targeted} scenarios met their targets`);
+    if (broken) console.log(`${broken} reference scenario(s) gave answers they should not`);
+    process.exitCode = missed || broken ? 1 : 0;
   } finally {
     loader?.close();
     for (const c of children) c.kill('SIGTERM');

@@ -53,8 +53,26 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    // The same gate and body as the vote, on a motion that is not there: refused before anything is written.
+    name: 'POST /api/motions/{id}/vote on a motion that is not there (reference: nothing written)',
+    reference: true,
+    status: 404,
+    async setup(_env, f) {
+      const h = await f.house({ members: ['bench_mr0'] });
+      return {
+        request: {
+          method: 'POST',
+          path: `/api/motions/${crypto.randomUUID()}/vote`,
+          headers: { authorization: `Bearer ${h.users.bench_mr0.token}` },
+          body: JSON.stringify({ choice: 'yes' }),
+        },
+      };
+    },
+  },
+  {
     name: 'GET /api/elections (50 elections, 5 nominations each)',
     minRatio: 0.3,
+    sizeReference: true,
     async setup(env, f) {
       const names = ['bench_el0', 'bench_el1', 'bench_el2', 'bench_el3', 'bench_el4', 'bench_el5'];
       const h = await f.house({ members: names });

@@ -143,4 +143,21 @@ export const scenarios: Scenario[] = [
       return { request: { method: 'GET', path: '/api/house/members', headers: { authorization: house.members[0] } } };
     },
   },
+  {
+    // The same gate, body and first read as the vote, refused before anything is written.
+    name: 'POST /api/house/admission/vote on a candidate who is not there (reference: nothing written)',
+    reference: true,
+    status: 404,
+    async setup(env) {
+      const [house] = await seedHouses(env, 1, 'r');
+      return {
+        request: {
+          method: 'POST',
+          path: '/api/house/admission/vote',
+          headers: { authorization: house.members[0] },
+          body: JSON.stringify({ candidate_user_id: crypto.randomUUID(), choice: 'yes' }),
+        },
+      };
+    },
+  },
 ];

@@ -88,4 +88,21 @@ export const scenarios: Scenario[] = [
       };
     },
   },
+  {
+    // The same gate and body as the transaction, refused by the amount's check before any read or write.
+    name: 'POST /api/money/transaction with an amount that is not one (reference: nothing written)',
+    reference: true,
+    status: 400,
+    async setup(_env, f) {
+      const h = await f.house({ members: ['bench_mr1'] });
+      return {
+        request: {
+          method: 'POST',
+          path: '/api/money/transaction',
+          headers: { authorization: `Bearer ${h.users.bench_mr1.token}` },
+          body: JSON.stringify({ kind: 'expense', amount_cents: 'forty', description: 'Paper towels', signer1: 'bench_mr1' }),
+        },
+      };
+    },
+  },
 ];

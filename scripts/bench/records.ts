@@ -23,6 +23,7 @@ export const scenarios: Scenario[] = [
     name: 'GET /api/dashboard (ten-year house among 500)',
     minRatio: 0.2,
     maxP99Ms: 20,
+    sizeReference: true,
     async setup(env) {
       const token = await residentToken(env);
       return { request: { method: 'GET', path: '/api/dashboard', headers: { authorization: `Bearer ${token}` } } };

@@ -41,4 +41,11 @@ export interface Scenario {
   maxP99Ms?: number;
   /** Every answer must have this status (200 unless given); another status fails the scenario. */
   status?: number;
+  /**
+   * Measured beside the others for comparison and given no target: what a route costs when it refuses
+   * the request before doing its work, say. It is not counted among the scenarios that met their targets.
+   */
+  reference?: boolean;
+  /** Also measure the HTTP adapter alone answering a body as long as this scenario's answer. */
+  sizeReference?: boolean;
 }
