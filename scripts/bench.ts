@@ -136,6 +136,11 @@ class Loader {
   }
 }
 
+/** One line of the results table: the load beside the bare server in the same round. */
+function tableRow(name: string, { b, m }: { b: Measured; m: Measured }, target: string, result: string): string[] {
+  return [name, m.rps.toFixed(0), `${m.p99} ms`, b.rps.toFixed(0), `${((m.rps / b.rps) * 100).toFixed(0)}%`, target, result];
+}
+
 async function main(): Promise<void> {
   const scenarios = await loadScenarios();
   if (scenarios.length === 0) throw new Error(`no scenario matches "${filter}"`);
@@ -225,15 +230,7 @@ async function main(): Promise<void> {
       const target = [s.minRatio !== undefined ? `≥${Math.round(s.minRatio * 100)}%` : '', s.maxP99Ms !== undefined ? `p99<${s.maxP99Ms}ms` : '']
         .filter(Boolean)
         .join(' ');
-      rows.push([
-        s.name,
-        m.rps.toFixed(0),
-        `${m.p99} ms`,
-        b.rps.toFixed(0),
-        `${(ratio * 100).toFixed(0)}%`,
-        target,
-        problems.length ? `FAIL (${problems.join('; ')})` : s.reference ? 'no target' : 'ok',
-      ]);
+      rows.push(tableRow(s.name, { b, m }, target, problems.length ? `FAIL (${problems.join('; ')})` : s.reference ? 'no target' : 'ok'));
       if (s.sizeReference && typeof load.request !== 'function') {
         const r = load.request;
         const answer = await fetch(`http://127.0.0.1:${host.port}${r.path}`, { method: r.method, headers: r.headers, body: r.body });
@@ -248,16 +245,7 @@ async function main(): Promise<void> {
       })),
     );
     for (const { name, path } of references) {
-      const reference = await inRounds(adapter.port, { request: { method: 'GET', path } });
-      rows.push([
-        name,
-        reference.m.rps.toFixed(0),
-        `${reference.m.p99} ms`,
-        reference.b.rps.toFixed(0),
-        `${((reference.m.rps / reference.b.rps) * 100).toFixed(0)}%`,
-        '',
-        'no target',
-      ]);
+      rows.push(tableRow(name, await inRounds(adapter.port, { request: { method: 'GET', path } }), '', 'no target'));
     }
     const head = ['scenario', 'req/s', 'p99', 'bare req/s', 'of bare', 'target', 'result'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

@@ -1,6 +1,7 @@
 // The books under load: the whole ledger of a house with ten years of history (and a long chore
 // record beside it) read over one connection, and a stream of new transactions.
-import type { Scenario } from './types.ts';
+import type { Load, Scenario } from './types.ts';
+import type { Fixtures } from '../../server/testkit.ts';
 import type { Bindings } from '../../server/http.ts';
 import type { Statement } from '../../server/db/types.ts';
 
@@ -10,6 +11,19 @@ const TEN_YEARS_MS = 10 * 365 * 24 * 60 * 60 * 1000;
 
 async function insertAll(env: Bindings, statements: Statement[]): Promise<void> {
   for (let i = 0; i < statements.length; i += 500) await env.DB.batch(statements.slice(i, i + 500));
+}
+
+/** An expense posted by the first of a new house's two members, signed by themself. */
+async function transaction(f: Fixtures, members: [string, string], amount: string): Promise<Load> {
+  const h = await f.house({ members });
+  return {
+    request: {
+      method: 'POST',
+      path: '/api/money/transaction',
+      headers: { authorization: `Bearer ${h.users[members[0]].token}` },
+      body: JSON.stringify({ kind: 'expense', amount_cents: amount, description: 'Paper towels', signer1: members[0] }),
+    },
+  };
 }
 
 export const scenarios: Scenario[] = [
@@ -76,33 +90,13 @@ export const scenarios: Scenario[] = [
   {
     name: 'POST /api/money/transaction',
     minRatio: 0.3,
-    async setup(_env, f) {
-      const h = await f.house({ members: ['bench_mt0', 'bench_mt1'] });
-      return {
-        request: {
-          method: 'POST',
-          path: '/api/money/transaction',
-          headers: { authorization: `Bearer ${h.users.bench_mt0.token}` },
-          body: JSON.stringify({ kind: 'expense', amount_cents: '42.50', description: 'Paper towels', signer1: 'bench_mt0' }),
-        },
-      };
-    },
+    setup: (_env, f) => transaction(f, ['bench_mt0', 'bench_mt1'], '42.50'),
   },
   {
     // The same gate and body as the transaction, refused by the amount's check before any read or write.
     name: 'POST /api/money/transaction with an amount that is not one (reference: nothing written)',
     reference: true,
     status: 400,
-    async setup(_env, f) {
-      const h = await f.house({ members: ['bench_mr1'] });
-      return {
-        request: {
-          method: 'POST',
-          path: '/api/money/transaction',
-          headers: { authorization: `Bearer ${h.users.bench_mr1.token}` },
-          body: JSON.stringify({ kind: 'expense', amount_cents: 'forty', description: 'Paper towels', signer1: 'bench_mr1' }),
-        },
-      };
-    },
+    setup: (_env, f) => transaction(f, ['bench_mr1', 'bench_mr2'], 'forty'),
   },
 ];
