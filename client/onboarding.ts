@@ -12,10 +12,14 @@ import {
   go,
   guard,
   html,
+  input,
   messageOf,
   money,
+  onClick,
   paint,
+  quietly,
   render,
+  say,
   setInlineOpen,
   setMe,
   setToken,
@@ -27,20 +31,6 @@ import type { Html } from './shell.ts';
 
 const TAGLINE = 'Everything for the house, in one app.';
 const EIGHTY = 'Admission takes an 80% vote of the members living in the house.';
-
-function button(root: ParentNode, selector: string): HTMLButtonElement | null {
-  return root.querySelector<HTMLButtonElement>(selector);
-}
-
-function onClick(root: ParentNode, selector: string, handler: (b: HTMLButtonElement) => void): void {
-  const b = button(root, selector);
-  b?.addEventListener('click', () => handler(b));
-}
-
-/** Runs a guarded action whose failure is already shown by the action itself. */
-function quietly(p: Promise<void>): void {
-  p.catch(() => {});
-}
 
 // ---- Home ------------------------------------------------------------------------------------------
 
@@ -186,15 +176,6 @@ export function authView(): void {
     ${joinCard(signedIn)}
     ${createHouseCard(draft)}`);
   bindAuth(main);
-}
-
-function input(root: ParentNode, name: string): HTMLInputElement {
-  return root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
-}
-
-function say(root: ParentNode, line: string, text: string): void {
-  const p = root.querySelector(`[data-msg="${line}"]`);
-  if (p) p.textContent = text;
 }
 
 function bindAuth(main: HTMLElement): void {

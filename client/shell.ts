@@ -168,6 +168,30 @@ export function minutesDraft(meetingId: string): string {
   return storeGet(MINUTES_DRAFT_PREFIX + meetingId) ?? '';
 }
 
+// ---- wiring a painted screen ---------------------------------------------------------------------
+
+/** Calls `handler` with the first matching button when it is clicked. */
+export function onClick(root: ParentNode, selector: string, handler: (b: HTMLButtonElement) => void): void {
+  const b = root.querySelector<HTMLButtonElement>(selector);
+  b?.addEventListener('click', () => handler(b));
+}
+
+/** Runs a guarded action whose failure is already shown by the action itself. */
+export function quietly(p: Promise<void>): void {
+  p.catch(() => {});
+}
+
+/** The form control of that name; screens only ask for controls they painted. */
+export function input(root: ParentNode, name: string): HTMLInputElement {
+  return root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+}
+
+/** Writes a message line painted as `data-msg="{line}"`. */
+export function say(root: ParentNode, line: string, text: string): void {
+  const p = root.querySelector(`[data-msg="${line}"]`);
+  if (p) p.textContent = text;
+}
+
 // ---- requests ------------------------------------------------------------------------------------
 
 export class ApiError extends Error {
