@@ -1,16 +1,8 @@
-// Browser tests drive the system's Chromium against the real Node host; no browser is ever downloaded.
+// Browser tests drive Chromium against the real Node host; no browser is ever downloaded (see
+// scripts/browser.ts for where it comes from and the fonts it is given).
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('browser tests need Chromium: install it (apt-get install chromium) or set CHROMIUM_PATH');
-  }
-}
+import { browserEnv, chromiumPath } from './scripts/browser.ts';
 
 // Playwright itself turns the sandbox off, which root needs; anyone else keeps it.
 const asRoot = process.getuid?.() === 0;
@@ -31,6 +23,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),
+      env: browserEnv(),
       chromiumSandbox: !asRoot,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },

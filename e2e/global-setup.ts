@@ -7,11 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPublic, OUT_DIR, VERSION } from '../scripts/build.ts';
+import { buildPublic, OUT_DIR } from '../scripts/build.ts';
 import { readConfig, startServer } from '../server/hosts/node.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  await buildPublic();
+  const { version } = await buildPublic();
+  process.env.QL_VERSION = version;
   const tmp = mkdtempSync(join(tmpdir(), 'quorumly-e2e-'));
   const publicDir = join(tmp, 'public');
   cpSync(OUT_DIR, publicDir, { recursive: true });
@@ -24,7 +25,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     logLevel: 'warning',
   });
   const index = readFileSync(join(publicDir, 'index.html'), 'utf8');
-  writeFileSync(join(publicDir, 'harness.html'), index.replace(`/app.js?v=${VERSION}`, '/harness.js'));
+  writeFileSync(join(publicDir, 'harness.html'), index.replace(`/app.js?v=${version}`, '/harness.js'));
 
   const config = readConfig({
     PORT: '0',

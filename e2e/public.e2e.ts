@@ -1,9 +1,10 @@
 // Home, the demo house and About, signed out; first paint; and the render generation.
 import { expect, test } from '@playwright/test';
-import { VERSION } from '../scripts/build.ts';
 import { gate, main, nav, navLabels, openAs, signUp } from './helpers.ts';
 
 test('Home paints its frame at once and loads the versioned script and stylesheet', async ({ page }) => {
+  const VERSION = process.env.QL_VERSION;
+  expect(VERSION).toMatch(/^[0-9a-f]{12}$/);
   await page.goto('/');
   await expect(page).toHaveTitle('Quorumly — Everything for the house, in one app.');
   await expect(main(page).locator('h1')).toHaveText('Quorumly');
@@ -149,4 +150,21 @@ test('of two quick navigations whose answers come in reverse order, only the sec
   await expect(nav(page).locator('[aria-current="page"]')).toHaveText('About');
   const seen: string[] = await page.evaluate(() => (window as any).seenHeadings);
   expect(seen).not.toContain('Maple Street House (Demo)');
+});
+
+test('the page is drawn with the fonts that come with the project, whatever the browser', async ({ page }) => {
+  await page.goto('/');
+  await expect(main(page).locator('h1')).toHaveText('Quorumly');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  const { root } = await cdp.send('DOM.getDocument');
+  const used = async (selector: string) => {
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    return fonts.map((f) => f.familyName);
+  };
+  // The body text asks for Georgia first and the labels for system-ui: each falls back to the packaged face.
+  expect(await used('#main h1')).toEqual(['DejaVu Serif']);
+  expect(await used('.mark')).toEqual(['DejaVu Sans']);
 });
