@@ -1,11 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp } from '../server/testkit.ts';
-import { SEARCH_WORD, seedRecords } from './seed.ts';
+import { BENCH_HOUSES, DEMO_HOUSES, SEARCH_WORD, parseSeedArgs, seedRecords } from './seed.ts';
 
 test('the seed fills a ten-year house that its resident can sign in to and search', async () => {
   const t = await testApp();
-  const r = await seedRecords(t.db.raw, { houses: 2, password: 'let me in now' });
+  const seen: string[] = [];
+  const r = await seedRecords(t.db.raw, { houses: 2, password: 'let me in now', progress: (d, n) => seen.push(`${d}/${n}`) });
+  assert.deepEqual(seen, ['1/3', '2/3', '3/3']);
   const count = async (table: string) =>
     (await t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE house_id = ?`).bind(r.houseId).first<{ n: number }>())!.n;
   assert.deepEqual(
@@ -35,4 +37,18 @@ test('the seed fills a ten-year house that its resident can sign in to and searc
     [found.transactions.length, found.motions.length, found.meetings.length, found.announcements.length],
     [200, 20, 5, 10],
   );
+});
+
+test('the seed writes its own file unless told otherwise, and refuses what it does not understand', () => {
+  assert.deepEqual(parseSeedArgs([]), { file: 'data/demo.db', houses: DEMO_HOUSES });
+  assert.deepEqual(parseSeedArgs(['--file', '/tmp/x.db', '--houses', '7']), { file: '/tmp/x.db', houses: 7 });
+  assert.deepEqual(parseSeedArgs(['--bench']), { file: 'data/demo.db', houses: BENCH_HOUSES });
+  for (const [args, message] of [
+    [['--houses', 'many'], /whole number/],
+    [['--houses', '-1'], /whole number/],
+    [['--file'], /needs a value/],
+    [['data/quorumly.db'], /unknown option/],
+  ] as const) {
+    assert.throws(() => parseSeedArgs([...args]), message);
+  }
 });

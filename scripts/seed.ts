@@ -1,6 +1,7 @@
-// npm run seed: fills a database file (DATABASE_PATH, default data/quorumly.db) with one house that has
-// ten years of record and 500 houses with a year each, plus a resident of the big house who can sign
-// in. Prints the name and password it made. The bench reuses `seedRecords` for its big house.
+// npm run seed: fills a database file of its own (data/demo.db unless --file names another) with one
+// house that has ten years of record and a few neighbours with a year each, plus a resident of the big
+// house who can sign in, and prints how to start the server on it. `--houses N` sets the number of
+// neighbours; `--bench` makes the 500 of the benchmark database. The bench reuses `seedRecords`.
 import type BetterSqlite3 from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
@@ -27,6 +28,10 @@ interface HousePlan {
   announcements: number;
   chores: number;
 }
+
+/** Neighbours of the ten-year house in a demo, and in the benchmark's database. */
+export const DEMO_HOUSES = 3;
+export const BENCH_HOUSES = 500;
 
 export interface SeedResult {
   houseId: string;
@@ -244,10 +249,18 @@ function seedHouse(s: Statements, plan: HousePlan, now: number, passwordHash: st
  */
 export async function seedRecords(
   raw: BetterSqlite3.Database,
-  options: { now?: number; houses?: number; username?: string; password?: string } = {},
+  options: {
+    now?: number;
+    houses?: number;
+    username?: string;
+    password?: string;
+    /** Called after each house, with the number seeded so far of all there are. */
+    progress?: (done: number, total: number) => void;
+  } = {},
 ): Promise<SeedResult> {
   const now = options.now ?? Date.now();
-  const houses = options.houses ?? 500;
+  const houses = options.houses ?? DEMO_HOUSES;
+  const progress = options.progress ?? (() => {});
   const username = options.username ?? 'resident';
   const password = options.password ?? randHex(8);
   const [ownHash, otherHash] = await Promise.all([hashPassword(password), hashPassword(randHex(16))]);
@@ -278,6 +291,7 @@ export async function seedRecords(
       otherHash,
       resident,
     );
+    progress(1, houses + 1);
     for (let i = 0; i < houses; i++) {
       seedHouse(
         s,
@@ -294,6 +308,7 @@ export async function seedRecords(
         now,
         otherHash,
       );
+      progress(i + 2, houses + 1);
     }
     return big;
   })();
@@ -301,22 +316,57 @@ export async function seedRecords(
   return { houseId, userId: resident.id, username, password, houses: houses + 1 };
 }
 
+export interface SeedOptions {
+  file: string;
+  houses: number;
+}
+
+/** Reads `--file PATH`, `--houses N` and `--bench`; anything else is refused with a line that says so. */
+export function parseSeedArgs(args: string[]): SeedOptions {
+  const options: SeedOptions = { file: 'data/demo.db', houses: DEMO_HOUSES };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--bench') options.houses = BENCH_HOUSES;
+    else if (arg === '--file' || arg === '--houses') {
+      const value = args[++i];
+      if (value === undefined || value === '') throw new Error(`${arg} needs a value`);
+      if (arg === '--file') options.file = value;
+      else if (/^\d{1,5}$/.test(value)) options.houses = Number(value);
+      else throw new Error(`--houses takes a whole number, not ${JSON.stringify(value)}`);
+    } else throw new Error(`unknown option ${JSON.stringify(arg)}: use --file PATH, --houses N or --bench`);
+  }
+  return options;
+}
+
 async function main(): Promise<void> {
-  const path = process.env.DATABASE_PATH ?? 'data/quorumly.db';
-  const db = openSqlite(path);
+  const { file, houses } = parseSeedArgs(process.argv.slice(2));
+  const db = openSqlite(file);
   try {
     await applyMigrations(db, readMigrations());
     const taken = db.raw.prepare(`SELECT 1 FROM users WHERE username_lower = 'resident'`).get();
     if (taken) {
-      console.error(`${path} is seeded already (user "resident" exists); remove the file to seed it again.`);
+      console.error(`${file} is seeded already (user "resident" exists); remove the file to seed it again.`);
       process.exitCode = 1;
       return;
     }
     const started = Date.now();
-    const r = await seedRecords(db.raw);
+    const tty = process.stdout.isTTY === true;
+    let shown = 0;
+    const r = await seedRecords(db.raw, {
+      houses,
+      progress(done, total) {
+        // Every house on a terminal, where the line is rewritten; about every tenth otherwise.
+        if (!tty && done !== total && done - shown < Math.max(1, Math.floor(total / 10))) return;
+        shown = done;
+        const line = `Seeding ${file}: house ${done} of ${total}`;
+        if (tty) process.stdout.write(`\r${line}${done === total ? '\n' : ''}`);
+        else console.log(line);
+      },
+    });
     db.raw.pragma('wal_checkpoint(TRUNCATE)');
-    console.log(`Seeded ${r.houses} houses into ${path} in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-    console.log(`Sign in as "${r.username}" with the password "${r.password}" (Maple Street House, ten years of record).`);
+    console.log(`Seeded ${r.houses} houses in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+    console.log(`Start the server on it:  DATABASE_PATH=${file} npm start`);
+    console.log(`Then sign in as "${r.username}" with the password "${r.password}" (Maple Street House, ten years of record).`);
   } finally {
     db.close();
   }
