@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { check } from './a11y-check.ts';
-import { DESKTOP, PHONE, main, nav, openAs } from './helpers.ts';
+import { DESKTOP, PHONE, gate, main, nav, openAs } from './helpers.ts';
 import { call, candidate, houseOf, seat } from './house-fixture.ts';
 
 async function openRoster(page: Page): Promise<void> {
@@ -183,6 +183,35 @@ test('a behavior contract is placed and listed; a refusal shows the server’s m
   await expect(notice(page)).toHaveText(/^Error: member_not_found/);
   await expect(form.getByLabel('Terms (extra chores, meetings, sponsor…)')).toHaveValue('Curfew 21:00');
   await expect(lines).toHaveCount(2);
+  await context.close();
+});
+
+test('the Roster fails whole when a list fails, and a superseded Roster never paints', async ({ browser, request }) => {
+  const house = await houseOf(request, 1);
+  const { context, page } = await openAs(browser, house.members[0].token);
+  await page.goto('/');
+  await expect(nav(page).getByRole('button', { name: 'Roster' })).toBeVisible();
+  await page.route('**/api/contracts', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'server_error' }) }),
+  );
+  await nav(page).getByRole('button', { name: 'Roster' }).click();
+  await expect(main(page).locator('p.error')).toHaveText('server_error');
+  await page.unroute('**/api/contracts');
+
+  // The members list answers only after the user has moved on to Settings.
+  const held = gate();
+  await page.route('**/api/house/members', async (route) => {
+    await held.wait;
+    await route.continue();
+  });
+  const answered = page.waitForResponse('**/api/house/members');
+  await nav(page).getByRole('button', { name: 'Roster' }).click();
+  await nav(page).getByRole('button', { name: 'Settings' }).click();
+  await expect(main(page).locator('h1')).toHaveText('Settings');
+  held.open();
+  await (await answered).finished();
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  await expect(main(page).locator('h1')).toHaveText('Settings');
   await context.close();
 });
 

@@ -145,6 +145,37 @@ test('deleting the account from Settings ends on the signed-out Home', async ({ 
   await context.close();
 });
 
+test('dollars typed become cents with halves rounded upward', async ({ page }) => {
+  await page.goto('/harness.html');
+  await expect(main(page).locator('h1')).toHaveText('Quorumly');
+  const cases: [string, number][] = [
+    ['130', 13000],
+    ['1.005', 100],
+    ['142.505', 14251],
+    ['0.1', 10],
+    [' 2.5 ', 250],
+    ['', 0],
+    ['-1.5', -150],
+  ];
+  const got = await page.evaluate(
+    (typed) => typed.map((t) => (window as any).quorumly.centsOf(t) as number),
+    cases.map(([t]) => t),
+  );
+  expect(got).toEqual(cases.map(([, cents]) => cents));
+});
+
+test('Settings fails whole when the house cannot be read', async ({ browser, request }) => {
+  const house = await houseOf(request, 1, 'setf');
+  const { context, page } = await openAs(browser, house.members[0].token);
+  await page.route('**/api/house', (route) =>
+    route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad gateway' }),
+  );
+  await page.goto('/');
+  await nav(page).getByRole('button', { name: 'Settings' }).click();
+  await expect(main(page).locator('p.error')).toHaveText('HTTP 502');
+  await context.close();
+});
+
 for (const [width, viewport] of [
   ['phone', PHONE],
   ['desktop', DESKTOP],
