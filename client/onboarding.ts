@@ -7,6 +7,7 @@ import {
   RENDER_GEN,
   api,
   bindConfirm,
+  centsOf,
   confirmCard,
   field,
   formHtml,
@@ -238,14 +239,12 @@ function bindAuth(main: HTMLElement): void {
   onClick(card, '[data-act="create-house"]', (b) =>
     quietly(
       guard(b, async () => {
-        const duesText = input(card, 'dues').value.trim();
-        const dollars = duesText === '' ? 0 : Number(duesText);
         let answer: { join_code: string };
         try {
           answer = await api('/api/house/create', 'POST', {
             name: input(card, 'name').value.trim(),
             type: input(card, 'type').value,
-            dues_amount: Number.isFinite(dollars) ? Math.round(dollars * 100) : 0,
+            dues_amount: centsOf(input(card, 'dues').value),
             meeting_day: input(card, 'meeting_day').value,
             meeting_time: input(card, 'meeting_time').value,
             rules: input(card, 'rules').value,
