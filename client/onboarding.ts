@@ -125,6 +125,16 @@ const DRAFT_FIELDS: [string, string][] = [
   ['rules', 'rules'],
 ];
 
+/** The settings a house is created with and later changes, as typed; the weekly dues in cents. */
+export function houseSettings(root: ParentNode) {
+  return {
+    dues_amount: centsOf(input(root, 'dues').value),
+    meeting_day: input(root, 'meeting_day').value,
+    meeting_time: input(root, 'meeting_time').value,
+    rules: input(root, 'rules').value,
+  };
+}
+
 function createHouseCard(draft: Draft): Html {
   const name = typeof draft.name === 'string' ? draft.name : '';
   const type = HOUSE_TYPES.includes(draft.type as any) ? (draft.type as string) : HOUSE_TYPES[0];
@@ -244,10 +254,7 @@ function bindAuth(main: HTMLElement): void {
           answer = await api('/api/house/create', 'POST', {
             name: input(card, 'name').value.trim(),
             type: input(card, 'type').value,
-            dues_amount: centsOf(input(card, 'dues').value),
-            meeting_day: input(card, 'meeting_day').value,
-            meeting_time: input(card, 'meeting_time').value,
-            rules: input(card, 'rules').value,
+            ...houseSettings(card),
           });
         } catch (err) {
           say(card, 'create', 'Error: ' + messageOf(err));

@@ -3,7 +3,6 @@ import {
   RENDER_GEN,
   api,
   bindConfirm,
-  centsOf,
   confirmCard,
   field,
   flash,
@@ -18,7 +17,7 @@ import {
   setInlineOpen,
 } from './shell.ts';
 import type { Confirmation } from './shell.ts';
-import { bindDeletionCard, deletionCard } from './onboarding.ts';
+import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
 
 interface House {
   rules_text: string | null;
@@ -51,7 +50,7 @@ export async function settingsView(): Promise<void> {
     ${formHtml(
       html`<h2>House settings</h2>
       <label>House rules<textarea name="rules" rows="5">${house.rules_text ?? ''}</textarea></label>
-      ${field('EES weekly amount in dollars', 'dues_amount', 'number', html`value="${house.dues_amount / 100}" step="any" inputmode="decimal"`)}
+      ${field('EES weekly amount in dollars', 'dues', 'number', html`value="${house.dues_amount / 100}" step="any" inputmode="decimal"`)}
       ${text('Meeting day', 'meeting_day')}
       ${text('Meeting time', 'meeting_time')}
       ${text('Charter status (conditional / permanent)', 'charter_status')}`,
@@ -68,13 +67,7 @@ export async function settingsView(): Promise<void> {
   // typed here is dropped while the other settings are stored.
   onSubmit(main.querySelector('form')!, async (form) => {
     try {
-      await api('/api/house/update', 'POST', {
-        rules: input(form, 'rules').value,
-        dues_amount: centsOf(input(form, 'dues_amount').value),
-        meeting_day: input(form, 'meeting_day').value,
-        meeting_time: input(form, 'meeting_time').value,
-        charter_status: input(form, 'charter_status').value,
-      });
+      await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
     } catch (err) {
       flash('Error: ' + messageOf(err), 'error');
       return;
