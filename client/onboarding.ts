@@ -3,10 +3,12 @@
 import {
   HOUSE_DRAFT_KEY,
   HOUSE_TYPES,
-  INLINE_OPEN,
   ME,
   RENDER_GEN,
   api,
+  bindConfirm,
+  centsOf,
+  confirmCard,
   field,
   formHtml,
   go,
@@ -18,7 +20,6 @@ import {
   onClick,
   paint,
   quietly,
-  render,
   say,
   setInlineOpen,
   setMe,
@@ -64,36 +65,26 @@ export function bindHome(root: ParentNode): void {
 
 /** The deletion card; `long` is the wording of a caller who may hold a membership. */
 export function deletionCard(long: boolean): Html {
-  const open = INLINE_OPEN === 'delete';
   const what = long ? 'your account and memberships' : 'your account';
-  return html`<section class="card"><h2>Delete account</h2>${
-    open
-      ? html`<p>Permanently delete your account? This deletes ${what} and cannot be undone.</p><div class="buttons"><button type="button" class="danger" data-act="delete-yes">Yes, delete my account</button><button type="button" class="secondary" data-act="delete-cancel">Cancel</button></div>`
-      : html`<p>Permanently deletes ${what}.</p><button type="button" class="danger" data-act="delete-open">Delete my account</button>`
-  }</section>`;
+  return confirmCard({
+    key: 'delete',
+    heading: 'Delete account',
+    text: `Permanently deletes ${what}.`,
+    button: 'Delete my account',
+    danger: true,
+    ask: `Permanently delete your account? This deletes ${what} and cannot be undone.`,
+    yes: 'Yes, delete my account',
+  });
 }
 
 export function bindDeletionCard(root: ParentNode): void {
-  onClick(root, '[data-act="delete-open"]', () => {
-    setInlineOpen('delete');
-    void render();
-  });
-  onClick(root, '[data-act="delete-cancel"]', () => {
+  bindConfirm(root, 'delete', async () => {
+    await api('/api/account', 'DELETE');
+    setToken('');
+    setMe(null);
     setInlineOpen(null);
-    void render();
+    await go('home');
   });
-  // A refused deletion leaves the card as it was: the button simply returns to its label.
-  onClick(root, '[data-act="delete-yes"]', (b) =>
-    quietly(
-      guard(b, async () => {
-        await api('/api/account', 'DELETE');
-        setToken('');
-        setMe(null);
-        setInlineOpen(null);
-        await go('home');
-      }),
-    ),
-  );
 }
 
 // ---- auth view -------------------------------------------------------------------------------------
@@ -133,6 +124,16 @@ const DRAFT_FIELDS: [string, string][] = [
   ['time', 'meeting_time'],
   ['rules', 'rules'],
 ];
+
+/** The settings a house is created with and later changes, as typed; the weekly dues in cents. */
+export function houseSettings(root: ParentNode) {
+  return {
+    dues_amount: centsOf(input(root, 'dues').value),
+    meeting_day: input(root, 'meeting_day').value,
+    meeting_time: input(root, 'meeting_time').value,
+    rules: input(root, 'rules').value,
+  };
+}
 
 function createHouseCard(draft: Draft): Html {
   const name = typeof draft.name === 'string' ? draft.name : '';
@@ -248,17 +249,12 @@ function bindAuth(main: HTMLElement): void {
   onClick(card, '[data-act="create-house"]', (b) =>
     quietly(
       guard(b, async () => {
-        const duesText = input(card, 'dues').value.trim();
-        const dollars = duesText === '' ? 0 : Number(duesText);
         let answer: { join_code: string };
         try {
           answer = await api('/api/house/create', 'POST', {
             name: input(card, 'name').value.trim(),
             type: input(card, 'type').value,
-            dues_amount: Number.isFinite(dollars) ? Math.round(dollars * 100) : 0,
-            meeting_day: input(card, 'meeting_day').value,
-            meeting_time: input(card, 'meeting_time').value,
-            rules: input(card, 'rules').value,
+            ...houseSettings(card),
           });
         } catch (err) {
           say(card, 'create', 'Error: ' + messageOf(err));

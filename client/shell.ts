@@ -140,6 +140,50 @@ export function formHtml(inner: Html, label = 'Save'): Html {
   return html`<form class="card">${inner}<div class="actions"><button type="submit">${label}</button></div></form>`;
 }
 
+/** A timestamp's calendar date in the browser's own time zone and date format. */
+export function dateText(ms: number): string {
+  return new Date(ms).toLocaleDateString();
+}
+
+/** Dollars typed in a form as cents: halves round upward (1.005 gives 100); empty or unreadable is 0. */
+export function centsOf(dollars: string): number {
+  const x = dollars.trim() === '' ? 0 : Number(dollars);
+  return Number.isFinite(x) ? Math.floor(x * 100 + 0.5) : 0;
+}
+
+/**
+ * A table in its own sideways-scrolling region, so a wide table never widens the page; the region
+ * takes focus so that keyboard users can scroll it too. Each row is a list of cells; `cls` marks the
+ * table for its screen's styles (a ledger, say).
+ */
+export function tableHtml(label: string, heads: string[], rows: unknown[][], cls = ''): Html {
+  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0"><table class="${cls}"><thead><tr>${heads.map(
+    (h) => html`<th scope="col">${h}</th>`,
+  )}</tr></thead><tbody>${rows.map((r) => html`<tr>${r.map((c) => html`<td>${c}</td>`)}</tr>`)}</tbody></table></div>`;
+}
+
+/** An inline confirmation: the card's texts and buttons, closed and open. */
+export interface Confirmation {
+  /** The `INLINE_OPEN` key that holds it open. */
+  key: string;
+  heading: string;
+  text: string;
+  button: string;
+  /** The closed card's button is a danger button, else a secondary one. */
+  danger: boolean;
+  ask: string;
+  yes: string;
+}
+
+/** A card that confirms in place of a dialog: open while `INLINE_OPEN` holds its key. */
+export function confirmCard(c: Confirmation): Html {
+  return html`<section class="card"><h2>${c.heading}</h2>${
+    INLINE_OPEN === c.key
+      ? html`<p>${c.ask}</p><div class="buttons"><button type="button" class="danger" data-act="${c.key}-yes">${c.yes}</button><button type="button" class="secondary" data-act="${c.key}-cancel">Cancel</button></div>`
+      : html`<p>${c.text}</p><button type="button" class="${c.danger ? 'danger' : 'secondary'}" data-act="${c.key}-open">${c.button}</button>`
+  }</section>`;
+}
+
 export interface MemberEntry {
   user_id: string;
   username: string;
@@ -174,6 +218,28 @@ export function minutesDraft(meetingId: string): string {
 export function onClick(root: ParentNode, selector: string, handler: (b: HTMLButtonElement) => void): void {
   const b = root.querySelector<HTMLButtonElement>(selector);
   b?.addEventListener('click', () => handler(b));
+}
+
+/** Runs `action` through `guard` on the form's submit button whenever the form is submitted. */
+export function onSubmit(form: HTMLFormElement, action: (form: HTMLFormElement) => Promise<void>): void {
+  const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  form.addEventListener('submit', () => quietly(guard(submit, () => action(form))));
+}
+
+/**
+ * Wires a painted `confirmCard`: opening and cancelling redraw the screen; the yes button runs `yes`
+ * through `guard`, and a refusal leaves the card as it was, the button back at its label.
+ */
+export function bindConfirm(root: ParentNode, key: string, yes: () => Promise<void>): void {
+  onClick(root, `[data-act="${key}-open"]`, () => {
+    setInlineOpen(key);
+    void render();
+  });
+  onClick(root, `[data-act="${key}-cancel"]`, () => {
+    setInlineOpen(null);
+    void render();
+  });
+  onClick(root, `[data-act="${key}-yes"]`, (b) => quietly(guard(b, yes)));
 }
 
 /** Runs a guarded action whose failure is already shown by the action itself. */

@@ -1,19 +1,9 @@
 // Every screen of onboarding, in every signed-in state, at phone and desktop widths: no serious or
 // critical accessibility violation, and nothing wider than the screen.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { APIRequestContext, Browser } from '@playwright/test';
+import { check } from './a11y-check.ts';
 import { DESKTOP, PHONE, createHouse, joinHouse, main, nav, openAs, signUp } from './helpers.ts';
-
-async function check(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
-  const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(width.page, `${screen} is wider than the screen`).toBeLessThanOrEqual(width.screen);
-}
 
 type Walk = (browser: Browser, request: APIRequestContext, viewport: typeof PHONE) => Promise<void>;
 

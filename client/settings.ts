@@ -1,0 +1,84 @@
+// Settings: the house's settings, its join code, leaving the house and deleting the account.
+import {
+  RENDER_GEN,
+  api,
+  bindConfirm,
+  confirmCard,
+  field,
+  flash,
+  formHtml,
+  go,
+  html,
+  input,
+  messageOf,
+  onSubmit,
+  paint,
+  render,
+  setInlineOpen,
+} from './shell.ts';
+import type { Confirmation } from './shell.ts';
+import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
+
+interface House {
+  rules_text: string | null;
+  dues_amount: number;
+  meeting_day: string;
+  meeting_time: string;
+  charter_status: string;
+  join_code: string;
+}
+
+const LEAVING = 'Leaving removes your membership from this house. Your account stays.';
+
+const LEAVE: Confirmation = {
+  key: 'leave',
+  heading: 'Leave this house',
+  text: LEAVING,
+  button: 'Leave house',
+  danger: false,
+  ask: `Leave this house? ${LEAVING}`,
+  yes: 'Yes, leave',
+};
+
+export async function settingsView(): Promise<void> {
+  const gen = RENDER_GEN;
+  const { house } = await api<{ house: House }>('/api/house');
+  if (gen !== RENDER_GEN) return;
+  const text = (label: string, name: keyof House) => field(label, name, 'text', html`value="${house[name]}"`);
+  const main = paint(html`
+    <h1>Settings</h1>
+    ${formHtml(
+      html`<h2>House settings</h2>
+      <label>House rules<textarea name="rules" rows="5">${house.rules_text ?? ''}</textarea></label>
+      ${field('EES weekly amount in dollars', 'dues', 'number', html`value="${house.dues_amount / 100}" step="any" inputmode="decimal"`)}
+      ${text('Meeting day', 'meeting_day')}
+      ${text('Meeting time', 'meeting_time')}
+      ${text('Charter status (conditional / permanent)', 'charter_status')}`,
+      'Save settings',
+    )}
+    <section class="card"><h2>Join code</h2>
+      <p>Share this code with prospective members: <b class="join-code">${house.join_code}</b></p>
+      <p class="muted">New members join with the code, then the house votes — 80% to admit.</p>
+    </section>
+    ${confirmCard(LEAVE)}
+    ${deletionCard(true)}`);
+
+  // The house keeps a charter status only when it is "conditional" or "permanent"; anything else
+  // typed here is dropped while the other settings are stored.
+  onSubmit(main.querySelector('form')!, async (form) => {
+    try {
+      await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
+    } catch (err) {
+      flash('Error: ' + messageOf(err), 'error');
+      return;
+    }
+    await render();
+  });
+
+  bindConfirm(main, 'leave', async () => {
+    await api('/api/house/leave', 'POST', {});
+    setInlineOpen(null);
+    await go('home');
+  });
+  bindDeletionCard(main);
+}
