@@ -2,6 +2,10 @@
 import { boot, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
+import { rulesView } from './rules.ts';
+import { announceView } from './announce.ts';
+import { vacancyView } from './vacancy.ts';
+import { chaptersView } from './chapters.ts';
 
 registerViews({
   home: homeView,
@@ -10,6 +14,10 @@ registerViews({
   about: aboutView,
   pending: pendingView,
   dash: dashView,
+  rules: rulesView,
+  announce: announceView,
+  vacancy: vacancyView,
+  chapters: chaptersView,
 });
 
 void boot();

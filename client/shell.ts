@@ -125,6 +125,11 @@ export function money(cents: number): string {
   return '$' + (Number(cents) / 100).toFixed(2);
 }
 
+/** A timestamp (ms) as date and time in the browser's own zone and format. */
+export function dateTime(ms: number): string {
+  return new Date(ms).toLocaleString();
+}
+
 export type StampKind = 'passed' | 'failed' | 'pending' | 'open';
 
 export function stamp(text: unknown, kind: StampKind): Html {
@@ -184,6 +189,30 @@ export function quietly(p: Promise<void>): void {
 /** The form control of that name; screens only ask for controls they painted. */
 export function input(root: ParentNode, name: string): HTMLInputElement {
   return root.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+}
+
+/** Runs a guarded action; its refusal shows as the notice "Error: {message}" and the screen stays. */
+export function act(button: HTMLButtonElement, action: () => Promise<unknown>): void {
+  quietly(
+    guard(button, async () => {
+      try {
+        await action();
+      } catch (err) {
+        flash('Error: ' + messageOf(err), 'error');
+      }
+    }),
+  );
+}
+
+/** Handles a painted form's submission (its button, or Enter in a field) with `act` on its submit button. */
+export function onSubmit(root: ParentNode, selector: string, action: (form: HTMLFormElement) => Promise<unknown>): void {
+  const form = root.querySelector<HTMLFormElement>(selector);
+  form?.addEventListener('submit', () => act(form.querySelector<HTMLButtonElement>('[type="submit"]')!, () => action(form)));
+}
+
+/** Every named control of a form with its text as typed, empty texts included. */
+export function formValues(form: HTMLFormElement): Record<string, string> {
+  return Object.fromEntries(new FormData(form)) as Record<string, string>;
 }
 
 /** Writes a message line painted as `data-msg="{line}"`. */
