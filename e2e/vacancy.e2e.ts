@@ -37,6 +37,8 @@ test('the listing is saved whole with every save; the directory opens apart from
   const link = main(page).getByRole('link', { name: 'Varrow Vacancies' });
   await expect(link).toHaveAttribute('href', DIRECTORY);
   await expect(link).toHaveAttribute('target', '_blank');
+  // Browsers of today imply it for a new context, older ones need it said.
+  await expect(link).toHaveAttribute('rel', /\bnoopener\b/);
   const opened = context.waitForEvent('page');
   await link.click();
   const directory = await opened;
