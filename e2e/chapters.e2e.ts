@@ -76,11 +76,16 @@ test('a chapter is created and joined, and a loan recorded to another house of i
   await expect(houses.locator('option')).toHaveText([receiver.name]);
   await expect(houses).toHaveValue(receiver.house_id);
 
-  await form.getByLabel('Amount in dollars').fill('1.005');
-  await form.getByLabel('Term in months (max 12)').fill('13');
-  await form.getByRole('button', { name: 'Record loan' }).click();
-  await expectNotice(page, 'Error: loan: to_house_id, amount_cents, term_months (max 12) required', 'error');
-  await expect(form.getByLabel('Term in months (max 12)')).toHaveValue('13');
+  // Refused by the house's rules for loans: the form stays open with what was typed.
+  for (const [amount, term] of [['0', '6'], ['1.005', '13']]) {
+    await form.getByLabel('Amount in dollars').fill(amount);
+    await form.getByLabel('Term in months (max 12)').fill(term);
+    await form.getByRole('button', { name: 'Record loan' }).click();
+    await expectNotice(page, 'Error: loan: to_house_id, amount_cents, term_months (max 12) required', 'error');
+    await expect(form.getByLabel('Amount in dollars')).toHaveValue(amount);
+    await expect(form.getByLabel('Term in months (max 12)')).toHaveValue(term);
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+  }
 
   await form.getByLabel('Term in months (max 12)').fill('12');
   const answered = page.waitForResponse((r) => r.url().endsWith(`/api/chapters/${chapterId}/loan`));
@@ -100,7 +105,7 @@ test('a chapter is created and joined, and a loan recorded to another house of i
   await context.close();
 });
 
-test('chapters list newest first; a loan form opens for one chapter at a time and closes again', async ({ browser, request }) => {
+test('chapters list newest first; one loan form opens at a time and closes again; a failed join is told', async ({ browser, request }) => {
   const house = await houseOf(request, 1, 'chap');
   const [me] = house.members;
   const older = `Older ${me.username}`;
@@ -123,5 +128,13 @@ test('chapters list newest first; a loan form opens for one chapter at a time an
   await chapter(page, newer).getByRole('button', { name: 'Record inter-house loan' }).click();
   await main(page).locator('form#loan').getByRole('button', { name: 'Cancel' }).click();
   await expect(main(page).locator('form#loan')).toHaveCount(0);
+
+  // A join that gets no answer is told like every other failure, and the button is offered again.
+  await page.route('**/join-house', (route) => route.abort());
+  const join = chapter(page, older).getByRole('button', { name: 'Add this house' });
+  await join.click();
+  await expect(notice(page)).toHaveClass(/notice-error/);
+  await expect(notice(page).locator('span')).toHaveText(/^Error: ./);
+  await expect(join).toBeEnabled();
   await context.close();
 });

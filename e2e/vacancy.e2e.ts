@@ -62,11 +62,16 @@ test('the listing is saved whole with every save; the directory opens apart from
       sent: { vacancy_count: 2, contact_first: '', contact_phone: '', interview_day: '', interview_time: '' },
       shows: 'Vacancies: 2 · Contact: — · Interview: —',
     },
+    {
+      fill: ['1', '', '555-0101', '', '18:00'],
+      sent: { vacancy_count: 1, contact_first: '', contact_phone: '555-0101', interview_day: '', interview_time: '18:00' },
+      shows: 'Vacancies: 1 · Contact: — 555-0101 · Interview: — 18:00',
+    },
     // An empty count is a report of none, and shows as 0.
     {
-      fill: ['', '', '', '', '18:00'],
-      sent: { vacancy_count: 0, contact_first: '', contact_phone: '', interview_day: '', interview_time: '18:00' },
-      shows: 'Vacancies: 0 · Contact: — · Interview: — 18:00',
+      fill: ['', '', '', '', ''],
+      sent: { vacancy_count: 0, contact_first: '', contact_phone: '', interview_day: '', interview_time: '' },
+      shows: 'Vacancies: 0 · Contact: — · Interview: —',
     },
   ];
   for (const { fill, sent, shows } of cases) {
