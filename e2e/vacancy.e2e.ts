@@ -50,36 +50,23 @@ test('the listing is saved whole with every save; the directory opens apart from
 
   const form = main(page).locator('form', { has: page.getByRole('button', { name: 'Update vacancy listing' }) });
   const labels = ['Vacancy count', 'Contact first name only', "Contact phone (senior resident's cell)", 'Interview day', 'Interview time'];
-  const cases: { fill: string[]; sent: Record<string, unknown>; shows: string }[] = [
-    {
-      fill: ['3', 'Maria', '555-0100', 'Tuesday', '18:30'],
-      sent: { vacancy_count: 3, contact_first: 'Maria', contact_phone: '555-0100', interview_day: 'Tuesday', interview_time: '18:30' },
-      shows: 'Vacancies: 3 · Contact: Maria 555-0100 · Interview: Tuesday 18:30',
-    },
-    // Every save replaces all five values: what is left empty is cleared.
-    {
-      fill: ['2', '', '', '', ''],
-      sent: { vacancy_count: 2, contact_first: '', contact_phone: '', interview_day: '', interview_time: '' },
-      shows: 'Vacancies: 2 · Contact: — · Interview: —',
-    },
-    {
-      fill: ['1', '', '555-0101', '', '18:00'],
-      sent: { vacancy_count: 1, contact_first: '', contact_phone: '555-0101', interview_day: '', interview_time: '18:00' },
-      shows: 'Vacancies: 1 · Contact: — 555-0101 · Interview: — 18:00',
-    },
-    // An empty count is a report of none, and shows as 0.
-    {
-      fill: ['', '', '', '', ''],
-      sent: { vacancy_count: 0, contact_first: '', contact_phone: '', interview_day: '', interview_time: '' },
-      shows: 'Vacancies: 0 · Contact: — · Interview: —',
-    },
+  const texts = ['contact_first', 'contact_phone', 'interview_day', 'interview_time'];
+  // What is typed in the five fields, the count sent, and the listing line after the save. Every
+  // save replaces all five values, so what is left empty is cleared; an empty count sends 0.
+  const cases: [string[], number, string][] = [
+    [['3', 'Maria', '555-0100', 'Tuesday', '18:30'], 3, 'Vacancies: 3 · Contact: Maria 555-0100 · Interview: Tuesday 18:30'],
+    [['2', '', '', '', ''], 2, 'Vacancies: 2 · Contact: — · Interview: —'],
+    [['1', '', '555-0101', '', '18:00'], 1, 'Vacancies: 1 · Contact: — 555-0101 · Interview: — 18:00'],
+    [['', '', '', '', ''], 0, 'Vacancies: 0 · Contact: — · Interview: —'],
   ];
-  for (const { fill, sent, shows } of cases) {
+  for (const [typed, count, shows] of cases) {
     // The fields start empty after every save; they are not filled from the listing.
     for (const label of labels) await expect(form.getByLabel(label)).toHaveValue('');
-    for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(fill[i]);
+    for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]);
     const saved = page.waitForRequest((r) => r.url().endsWith('/api/vacancy') && r.method() === 'POST');
     await form.getByRole('button', { name: 'Update vacancy listing' }).click();
+    // The texts go as typed, empty ones included.
+    const sent = { vacancy_count: count, ...Object.fromEntries(texts.map((key, i) => [key, typed[i + 1]])) };
     expect((await saved).postDataJSON()).toEqual(sent);
     await expect(listing(page)).toHaveText(shows);
   }
