@@ -58,7 +58,7 @@ export async function vacancyView(): Promise<void> {
     <section class="card"><h2>Current listing</h2>
       <p>Vacancies: ${count} · Contact: ${v.contact_first || '—'} ${v.contact_phone} · Interview: ${v.interview_day || '—'} ${v.interview_time}</p></section>
     <div data-form="vacancy">${formHtml(html`
-      ${field('Vacancy count', 'vacancy_count', 'number', html`min="0" step="1" inputmode="numeric"`)}
+      ${field('Vacancy count', 'vacancy_count', 'number')}
       ${field('Contact first name only', 'contact_first')}
       ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel')}
       ${field('Interview day', 'interview_day')}
