@@ -4,6 +4,10 @@ import { aboutView, authView, demoView, homeView, pendingView } from './onboardi
 import { dashView } from './dashboard.ts';
 import { rosterView } from './roster.ts';
 import { settingsView } from './settings.ts';
+import { rulesView } from './rules.ts';
+import { announceView } from './announce.ts';
+import { vacancyView } from './vacancy.ts';
+import { chaptersView } from './chapters.ts';
 
 registerViews({
   home: homeView,
@@ -14,6 +18,10 @@ registerViews({
   dash: dashView,
   roster: rosterView,
   settings: settingsView,
+  rules: rulesView,
+  announce: announceView,
+  vacancy: vacancyView,
+  chapters: chaptersView,
 });
 
 void boot();

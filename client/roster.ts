@@ -129,7 +129,7 @@ export async function rosterView(): Promise<void> {
     ),
   );
 
-  onSubmit(main.querySelector('form')!, async (form) => {
+  onSubmit(main, 'form', async (form) => {
     const days = input(form, 'duration_days').value.trim();
     try {
       await api('/api/contracts', 'POST', {

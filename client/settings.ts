@@ -65,7 +65,7 @@ export async function settingsView(): Promise<void> {
 
   // The house keeps a charter status only when it is "conditional" or "permanent"; anything else
   // typed here is dropped while the other settings are stored.
-  onSubmit(main.querySelector('form')!, async (form) => {
+  onSubmit(main, 'form', async (form) => {
     try {
       await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
     } catch (err) {

@@ -32,6 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     HOST: '127.0.0.1',
     DATABASE_PATH: join(tmp, 'e2e.db'),
     SESSION_SECRET: randomBytes(24).toString('hex'),
+    // The vacancies screen links the directory; its tests answer this address themselves.
+    VACANCY_DIRECTORY_URL: 'https://vacancies.example.org/',
   });
   const running = await startServer(config, { publicDir, say: () => {} });
   process.env.QL_BASE_URL = `http://127.0.0.1:${running.port}`;

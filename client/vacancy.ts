@@ -1,0 +1,97 @@
+// The vacancies screen: the house's own copy of its listing for the official directory, and the
+// Secretary's applications file, each application decided by the house's 80% vote.
+import { RENDER_GEN, act, api, field, flash, formHtml, formValues, html, onSubmit, paint, render, stamp } from './shell.ts';
+import type { StampKind } from './shell.ts';
+
+interface Listing {
+  vacancy_count: number | string | null;
+  contact_first: string | null;
+  contact_phone: string | null;
+  interview_day: string | null;
+  interview_time: string | null;
+  official_directory: string;
+}
+
+interface Application {
+  id: string;
+  first_name: string;
+  contact: string;
+  interview_date: string | null;
+  status: string;
+  yes_votes?: number;
+  needed?: number;
+  my_vote: string | null;
+}
+
+interface VoteAnswer {
+  yes_votes: number;
+  needed: number;
+  status: string;
+}
+
+const KINDS: Record<string, StampKind> = { accepted: 'passed', rejected: 'failed' };
+
+function row(a: Application) {
+  const pending = a.status === 'pending';
+  return html`<tr><td>${a.first_name}</td><td>${a.contact}</td><td>${a.interview_date}</td>
+    <td>${stamp(a.status, KINDS[a.status] ?? 'pending')}</td>
+    <td>${pending ? html`Yes ${a.yes_votes ?? 0} of ${a.needed ?? '?'} needed` : '—'}</td>
+    <td>${!pending
+      ? html`<span class="muted">Decided</span>`
+      : a.my_vote
+        ? html`<span class="muted">You voted ${a.my_vote}</span>`
+        : html`<div class="buttons"><button type="button" data-vote="yes" data-id="${a.id}">Accept</button><button type="button" class="secondary" data-vote="no" data-id="${a.id}">Reject</button></div>`}</td></tr>`;
+}
+
+export async function vacancyView(): Promise<void> {
+  const gen = RENDER_GEN;
+  const [v, { applications }] = await Promise.all([
+    api<Listing>('/api/vacancy'),
+    api<{ applications: Application[] }>('/api/applications'),
+  ]);
+  if (gen !== RENDER_GEN) return;
+  // A stored 0 is a report of its own; only a count never reported shows the dash.
+  const count = v.vacancy_count ?? '—';
+  const main = paint(html`
+    <h1>Vacancies</h1>
+    <p class="muted">The official directory is <a href="${v.official_directory}" target="_blank" rel="noopener noreferrer">Varrow Vacancies</a>. This page keeps this house's listing fresh: vacancy count, contact handoff, interview time, and the Secretary's application file.</p>
+    <section class="card"><h2>Current listing</h2>
+      <p>Vacancies: ${count} · Contact: ${v.contact_first || '—'} ${v.contact_phone} · Interview: ${v.interview_day || '—'} ${v.interview_time}</p></section>
+    <div data-form="vacancy">${formHtml(html`
+      ${field('Vacancy count', 'vacancy_count', 'number')}
+      ${field('Contact first name only', 'contact_first')}
+      ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel')}
+      ${field('Interview day', 'interview_day')}
+      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing')}</div>
+    <h2>Applications (Secretary's file)</h2>
+    <p class="muted">Applications are decided by an 80% vote of all members living in the house. Accept = vote yes, Reject = vote no.</p>
+    <div class="table-wrap"><table class="applications">
+      <thead><tr><th>First name</th><th>Contact</th><th>Interview</th><th>Status</th><th>Vote</th><th>Actions</th></tr></thead>
+      <tbody>${applications.map(row)}</tbody></table></div>
+    <div data-form="application">${formHtml(html`
+      ${field('Applicant first name', 'first_name')}
+      ${field('Contact', 'contact')}
+      ${field('Interview date', 'interview_date')}
+      ${field('Notes', 'notes')}`, 'Add application')}</div>`);
+
+  onSubmit(main, '[data-form="vacancy"] form', async (form) => {
+    const { vacancy_count, ...rest } = formValues(form);
+    // An empty count is a report of no vacancies: the screen always sends a number.
+    await api('/api/vacancy', 'POST', { vacancy_count: Number(vacancy_count), ...rest });
+    await render();
+  });
+  onSubmit(main, '[data-form="application"] form', async (form) => {
+    await api('/api/applications', 'POST', formValues(form));
+    await render();
+  });
+  for (const b of main.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
+    b.addEventListener('click', () =>
+      act(b, async () => {
+        const choice = b.dataset.vote!;
+        const r = await api<VoteAnswer>(`/api/applications/${b.dataset.id}/vote`, 'POST', { choice });
+        flash(`Application: yes ${r.yes_votes}/${r.needed} — ${r.status}.`, choice === 'no' && r.status === 'rejected' ? 'error' : 'ok');
+        await render();
+      }),
+    );
+  }
+}
