@@ -98,7 +98,7 @@ export async function rosterView(): Promise<void> {
       'Members',
       ['Member', 'Status', 'Joined', 'Actions'],
       members.map((m) => [m.username, stamp(m.status, kindOf(m.status)), dateText(m.joined_at), actions(m)]),
-      'roster',
+      'roster stack',
     )}
     <p class="muted">Admission takes 80% of members living in the house. Associate members (Tradition IX) left in good standing; dues and voting may be reduced per house rule.</p>
     <h2>Behavior contracts</h2>
@@ -131,17 +131,12 @@ export async function rosterView(): Promise<void> {
 
   onSubmit(main, 'form', async (form) => {
     const days = input(form, 'duration_days').value.trim();
-    try {
-      await api('/api/contracts', 'POST', {
-        user_id: input(form, 'user_id').value.trim(),
-        terms: input(form, 'terms').value,
-        // An empty field sends 0, which the house records as the standard 30 days.
-        duration_days: days === '' ? 0 : Number(days),
-      });
-    } catch (err) {
-      flash('Error: ' + messageOf(err), 'error');
-      return;
-    }
+    await api('/api/contracts', 'POST', {
+      user_id: input(form, 'user_id').value.trim(),
+      terms: input(form, 'terms').value,
+      // An empty field sends 0, which the house records as the standard 30 days.
+      duration_days: days === '' ? 0 : Number(days),
+    });
     await render();
   });
 }

@@ -5,12 +5,10 @@ import {
   bindConfirm,
   confirmCard,
   field,
-  flash,
   formHtml,
   go,
   html,
   input,
-  messageOf,
   onSubmit,
   paint,
   render,
@@ -66,12 +64,7 @@ export async function settingsView(): Promise<void> {
   // The house keeps a charter status only when it is "conditional" or "permanent"; anything else
   // typed here is dropped while the other settings are stored.
   onSubmit(main, 'form', async (form) => {
-    try {
-      await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
-    } catch (err) {
-      flash('Error: ' + messageOf(err), 'error');
-      return;
-    }
+    await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
     await render();
   });
 

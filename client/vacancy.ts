@@ -1,6 +1,6 @@
 // The vacancies screen: the house's own copy of its listing for the official directory, and the
 // Secretary's applications file, each application decided by the house's 80% vote.
-import { RENDER_GEN, act, api, field, flash, formHtml, formValues, html, onSubmit, paint, render, stamp } from './shell.ts';
+import { RENDER_GEN, act, api, field, flash, formHtml, formValues, html, onSubmit, paint, render, stamp, tableHtml } from './shell.ts';
 import type { StampKind } from './shell.ts';
 
 interface Listing {
@@ -31,16 +31,21 @@ interface VoteAnswer {
 
 const KINDS: Record<string, StampKind> = { accepted: 'passed', rejected: 'failed' };
 
-function row(a: Application) {
+/** An application's cells, in the columns of the applications table. */
+function cells(a: Application): unknown[] {
   const pending = a.status === 'pending';
-  return html`<tr><td>${a.first_name}</td><td>${a.contact}</td><td>${a.interview_date}</td>
-    <td>${stamp(a.status, KINDS[a.status] ?? 'pending')}</td>
-    <td>${pending ? html`Yes ${a.yes_votes ?? 0} of ${a.needed ?? '?'} needed` : '—'}</td>
-    <td>${!pending
+  return [
+    a.first_name,
+    a.contact,
+    a.interview_date,
+    stamp(a.status, KINDS[a.status] ?? 'pending'),
+    pending ? html`Yes ${a.yes_votes ?? 0} of ${a.needed ?? '?'} needed` : '—',
+    !pending
       ? html`<span class="muted">Decided</span>`
       : a.my_vote
         ? html`<span class="muted">You voted ${a.my_vote}</span>`
-        : html`<div class="buttons"><button type="button" data-vote="yes" data-id="${a.id}">Accept</button><button type="button" class="secondary" data-vote="no" data-id="${a.id}">Reject</button></div>`}</td></tr>`;
+        : html`<div class="buttons"><button type="button" data-vote="yes" data-id="${a.id}">Accept</button><button type="button" class="secondary" data-vote="no" data-id="${a.id}">Reject</button></div>`,
+  ];
 }
 
 export async function vacancyView(): Promise<void> {
@@ -65,9 +70,12 @@ export async function vacancyView(): Promise<void> {
       ${field('Interview time', 'interview_time')}`, 'Update vacancy listing')}</div>
     <h2>Applications (Secretary's file)</h2>
     <p class="muted">Applications are decided by an 80% vote of all members living in the house. Accept = vote yes, Reject = vote no.</p>
-    <div class="table-wrap"><table class="applications">
-      <thead><tr><th>First name</th><th>Contact</th><th>Interview</th><th>Status</th><th>Vote</th><th>Actions</th></tr></thead>
-      <tbody>${applications.map(row)}</tbody></table></div>
+    ${tableHtml(
+      "Applications (Secretary's file)",
+      ['First name', 'Contact', 'Interview', 'Status', 'Vote', 'Actions'],
+      applications.map(cells),
+      'applications stack',
+    )}
     <div data-form="application">${formHtml(html`
       ${field('Applicant first name', 'first_name')}
       ${field('Contact', 'contact')}
