@@ -2,6 +2,8 @@
 import { boot, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
+import { moneyView } from './money.ts';
+import { printView } from './print.ts';
 
 registerViews({
   home: homeView,
@@ -10,6 +12,8 @@ registerViews({
   about: aboutView,
   pending: pendingView,
   dash: dashView,
+  money: moneyView,
+  print: printView,
 });
 
 void boot();
