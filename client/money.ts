@@ -19,7 +19,7 @@ import {
 } from './shell.ts';
 import type { MemberEntry } from './shell.ts';
 import { figure } from './dashboard.ts';
-import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
+import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton, tableWrap } from './print.ts';
 import type { LedgerRow } from './print.ts';
 
 interface Dues {
@@ -43,8 +43,9 @@ export function cents(text: string): number {
 
 const effect = (r: LedgerRow) => (r.kind === 'income' ? r.amount_cents : -r.amount_cents);
 
-// Rows go out in bodies of this many. A body off screen is neither styled nor laid out until it
-// scrolls near (content-visibility), so ten years of ledger cost the layout of a screenful.
+// Rows go out in bodies of this many. A full body off screen is neither styled nor laid out until it
+// scrolls near (content-visibility), so ten years of ledger cost the layout of a screenful. The last
+// body, which may hold a few rows only, is always laid out: its estimated height would be far off.
 const CHUNK = 250;
 
 /**
@@ -55,13 +56,13 @@ function ledgerTable(rows: LedgerRow[], balance: number): Html {
   let out = '';
   let after = balance;
   for (let i = 0; i < rows.length; i++) {
-    if (i % CHUNK === 0) out += i ? '</tbody><tbody>' : '<tbody>';
+    if (i % CHUNK === 0) out += (i ? '</tbody>' : '') + (rows.length - i >= CHUNK ? '<tbody class="full">' : '<tbody>');
     const r = rows[i];
     out += '<tr>' + ledgerCells(r) + '<td class="num">' + money(after) + '</td></tr>';
     after -= effect(r);
   }
   if (rows.length) out += '</tbody>';
-  return html`<div class="table-wrap"><table class="ledger ledger-rows"><thead><tr>${LEDGER_HEAD}<th scope="col" class="num">Balance</th></tr></thead>${new Html(out)}</table></div>`;
+  return tableWrap('Ledger', html`<table class="ledger ledger-rows"><thead><tr>${LEDGER_HEAD}<th scope="col" class="num">Balance</th></tr></thead>${new Html(out)}</table>`);
 }
 
 export async function moneyView(): Promise<void> {
@@ -105,12 +106,12 @@ export async function moneyView(): Promise<void> {
       'Record EES',
     )}
     <h2>EES records</h2>
-    <div class="table-wrap"><table><thead><tr><th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th></tr></thead><tbody>${d.dues.map(
+    ${tableWrap('EES records', html`<table class="dues"><thead><tr><th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th></tr></thead><tbody>${d.dues.map(
       (r) =>
         html`<tr><td>${r.username}</td><td>${r.period}</td><td class="num">${money(r.amount_cents)}</td><td class="num">${money(r.paid_cents)}</td><td class="num">${money(
           r.amount_cents - r.paid_cents,
         )}</td></tr>`,
-    )}</tbody></table></div>
+    )}</tbody></table>`)}
     <h2>Monthly audit</h2>
     <p class="muted">Treasurer + Comptroller + President, together, using the bank statement, checkbook, and minutes.</p>
     ${formHtml(

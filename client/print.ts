@@ -63,6 +63,11 @@ export function ledgerCells(r: LedgerRow): string {
 
 export const LEDGER_HEAD = html`<th scope="col">Date</th><th scope="col">Kind</th><th scope="col" class="num">Amount</th><th scope="col">Description</th><th scope="col">Check</th>`;
 
+/** A table's scrolling container: named and reachable by keyboard, so its sideways scroll is too. */
+export function tableWrap(label: string, table: Html): Html {
+  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
+}
+
 export function auditLine(a: Audit): Html {
   return html`${a.period} — bank ${money(a.bank_balance_cents)}, book ${money(a.book_balance_cents)}`;
 }
@@ -74,9 +79,8 @@ function nothing(rows: unknown[] | undefined): boolean {
 function report(d: Printout['data']): Html {
   const none = html`<p>Nothing to print yet.</p>`;
   if (d.ledger) {
-    return html`<div class="table-wrap"><table class="ledger"><thead><tr>${LEDGER_HEAD}</tr></thead><tbody>${new Html(
-      d.ledger.map((r) => '<tr>' + ledgerCells(r) + '</tr>').join(''),
-    )}</tbody></table></div>`;
+    const rows = new Html(d.ledger.map((r) => '<tr>' + ledgerCells(r) + '</tr>').join(''));
+    return tableWrap('Ledger', html`<table class="ledger"><thead><tr>${LEDGER_HEAD}</tr></thead><tbody>${rows}</tbody></table>`);
   }
   if (d.meetings) {
     return nothing(d.meetings)
