@@ -26,10 +26,10 @@ export async function post(request: APIRequestContext, who: Account, path: strin
   return res.json();
 }
 
-/** The house's founder signed in, on the screen behind one navigation button. */
-export async function openScreen(browser: Browser, who: Account, button: string, viewport = DESKTOP) {
+/** Signed in as `who`, on the screen behind one navigation button; the harness page lends the shell. */
+export async function openScreen(browser: Browser, who: Account, button: string, viewport = DESKTOP, path = '/') {
   const opened = await openAs(browser, who.token, viewport);
-  await opened.page.goto('/');
+  await opened.page.goto(path);
   await nav(opened.page).getByRole('button', { name: button }).click();
   await expect(main(opened.page).getByText('Loading…')).toHaveCount(0);
   return opened;
