@@ -2,6 +2,8 @@
 // it, signs in as its resident in Chromium and, for every member navigation button, measures the time
 // from the click to the painted screen and the bytes that the move transferred (median of five).
 //
+// At phone size (360×740) by default; `npm run bench:client -- --desktop` measures at 1280×800.
+//
 // "Painted" is read the same way for every screen: the "Loading…" line that the click puts into the
 // main area has been replaced, and the browser has drawn the frame after that change.
 import { chromium } from '@playwright/test';
@@ -18,7 +20,7 @@ import { buildPublic, OUT_DIR } from './build.ts';
 import { seedRecords } from './seed.ts';
 
 const ROUNDS = 5;
-const PHONE = { width: 360, height: 740 };
+const VIEWPORT = process.argv.includes('--desktop') ? { width: 1280, height: 800 } : { width: 360, height: 740 };
 
 /** The member navigation, each with its target in milliseconds. */
 const SCREENS: [string, number][] = [
@@ -42,6 +44,8 @@ function chromiumPath(): string {
 interface Move {
   ms: number;
   bytes: number;
+  /** The painted screen's heading: a screen this build lacks draws the dashboard instead. */
+  heading: string;
 }
 
 /** One click on a navigation button, timed in the page from the click to the frame after the paint. */
@@ -69,7 +73,7 @@ function move(page: Page, label: string): Promise<Move> {
               const bytes = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
                 .filter((e) => e.startTime >= start)
                 .reduce((sum, e) => sum + e.transferSize, 0);
-              resolve({ ms, bytes });
+              resolve({ ms, bytes, heading: main.querySelector('h1')?.textContent ?? '' });
             }),
           );
         });
@@ -126,7 +130,7 @@ async function main(): Promise<void> {
     browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: process.getuid?.() !== 0 });
     const context = await browser.newContext({
       baseURL: origin,
-      viewport: PHONE,
+      viewport: VIEWPORT,
       storageState: { cookies: [], origins: [{ origin, localStorage: [{ name: 'ql_token', value: token }] }] },
     });
     const page = await context.newPage();
@@ -150,13 +154,14 @@ async function main(): Promise<void> {
       const ms = median(runs.map((r) => r.ms));
       const ok = ms <= target;
       if (ok) met++;
-      rows.push([label, `${ms.toFixed(0)} ms`, `${target} ms`, ok ? 'met' : 'MISSED', kb(median(runs.map((r) => r.bytes)))]);
+      rows.push([label, `${ms.toFixed(0)} ms`, `${target} ms`, ok ? 'met' : 'MISSED', kb(median(runs.map((r) => r.bytes))), runs[0].heading]);
     }
 
-    const head = ['screen', 'click → painted', 'target', '', 'transferred'];
+    const head = ['screen', 'click → painted', 'target', '', 'transferred', 'painted heading'];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-    console.log(`\nChromium at ${PHONE.width}×${PHONE.height}, median of ${ROUNDS} moves per screen\n`);
+    const line = (cells: string[]) =>
+      cells.map((c, i) => (i === 0 || i === cells.length - 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd();
+    console.log(`\nChromium at ${VIEWPORT.width}×${VIEWPORT.height}, median of ${ROUNDS} moves per screen\n`);
     console.log(line(head));
     for (const r of rows) console.log(line(r));
     console.log(`\n${met} of ${rows.length} targets met`);
