@@ -50,7 +50,7 @@ export async function dashView(): Promise<void> {
   const main = paint(html`
     <h1>${mem.house_name}</h1>
     <p class="muted">Dashboard · ${mem.house_type} house</p>
-    <div class="figures">${figure('House balance', money(d.balance_cents))}${figure('My EES owed', money(owed))}${figure(
+    <div class="figures dash-figures">${figure('House balance', money(d.balance_cents))}${figure('My EES owed', money(owed))}${figure(
       'Next meeting',
       d.next_meeting ? d.next_meeting.date : '—',
     )}</div>

@@ -141,7 +141,10 @@ for (const [width, viewport] of [
     await main(page).getByRole('button', { name: 'Search' }).click();
     await expect(main(page).locator('[data-out="search"] li')).not.toHaveCount(0);
     await checkScreen(page, 'dashboard');
-    if (width === 'phone') await page.screenshot({ path: 'docs/dashboard.png', fullPage: true });
+    if (width === 'phone') {
+      await page.evaluate(() => scrollTo(0, 0));
+      await page.screenshot({ path: 'docs/dashboard.png', fullPage: true });
+    }
     await context.close();
   });
 }

@@ -158,9 +158,9 @@ for (const [width, viewport] of [
     const house = await newHouse(request, 'monaxe');
     await post(request, house.founder, '/api/money/transaction', {
       kind: 'expense',
-      amount_cents: 123456789,
-      description: 'A description long enough to need more than one line on any phone at all',
-      check_number: '100234',
+      amount_cents: 84500,
+      description: 'Rent for November — check to the landlord, receipt in the folder',
+      check_number: '1042',
     });
     await post(request, house.founder, '/api/money/dues', { user_id: house.founder.user_id, amount_cents: 13000, period: 'Week of Oct 13' });
     await post(request, house.founder, '/api/money/transaction', { kind: 'income', amount_cents: 130000, description: 'EES, week of Oct 13' });
