@@ -6,6 +6,7 @@ import {
   RENDER_GEN,
   act,
   api,
+  centsOf,
   field,
   formHtml,
   formValues,
@@ -102,7 +103,7 @@ export async function chaptersView(): Promise<void> {
       if (to_house_id.trim() === '' || amount === '' || term === '') return;
       await api(`/api/chapters/${open.id}/loan`, 'POST', {
         to_house_id: to_house_id.trim(),
-        amount_cents: Math.floor(Number(amount) * 100 + 0.5),
+        amount_cents: centsOf(amount),
         term_months: Number(term),
         promissory_note: 'Recorded in Quorumly.',
         signatures: [],

@@ -8,6 +8,8 @@ import { rulesView } from './rules.ts';
 import { announceView } from './announce.ts';
 import { vacancyView } from './vacancy.ts';
 import { chaptersView } from './chapters.ts';
+import { moneyView } from './money.ts';
+import { printView } from './print.ts';
 
 registerViews({
   home: homeView,
@@ -22,6 +24,8 @@ registerViews({
   announce: announceView,
   vacancy: vacancyView,
   chapters: chaptersView,
+  money: moneyView,
+  print: printView,
 });
 
 void boot();

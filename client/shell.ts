@@ -156,9 +156,12 @@ export function formHtml(inner: Html, label = 'Save'): Html {
   return html`<form class="card">${inner}<div class="actions"><button type="submit">${label}</button></div></form>`;
 }
 
+// One formatter for every date of a list: building one per call costs more than the rest of a row.
+const DATE = new Intl.DateTimeFormat();
+
 /** A timestamp's calendar date in the browser's own time zone and date format. */
 export function dateText(ms: number): string {
-  return new Date(ms).toLocaleDateString();
+  return DATE.format(ms);
 }
 
 /** Dollars typed in a form as cents: halves round upward (1.005 gives 100); empty or unreadable is 0. */
@@ -173,9 +176,17 @@ export function centsOf(dollars: string): number {
  * table for its screen's styles (a ledger, say).
  */
 export function tableHtml(label: string, heads: string[], rows: unknown[][], cls = ''): Html {
-  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0"><table class="${cls}"><thead><tr>${heads.map(
-    (h) => html`<th scope="col">${h}</th>`,
-  )}</tr></thead><tbody>${rows.map((r) => html`<tr>${r.map((c) => html`<td>${c}</td>`)}</tr>`)}</tbody></table></div>`;
+  return tableWrap(
+    label,
+    html`<table class="${cls}"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows.map(
+      (r) => html`<tr>${r.map((c) => html`<td>${c}</td>`)}</tr>`,
+    )}</tbody></table>`,
+  );
+}
+
+/** A table's scrolling container: named and reachable by keyboard, so its sideways scroll is too. */
+export function tableWrap(label: string, table: Html): Html {
+  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
 }
 
 /** An inline confirmation: the card's texts and buttons, closed and open. */
@@ -405,6 +416,7 @@ function markActive(): void {
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
+  showActive();
 }
 
 export function navHtml(): void {
@@ -417,17 +429,42 @@ export function navHtml(): void {
   if (nav && state !== NAV_KEY) {
     NAV_KEY = state;
     let markup: Html;
-    if (ME === null) markup = navButtons(NAV_OUT);
+    if (ME === null) markup = html`<div class="nav-row">${navButtons(NAV_OUT)}</div>`;
     else if (ME.membership === null) {
-      markup = html`${navButtons(NAV_HOUSELESS)}<span class="muted nav-who">Signed in as ${ME.user.username}</span>`;
+      markup = html`<div class="nav-row">${navButtons(NAV_HOUSELESS)}<span class="muted nav-who">Signed in as ${ME.user.username}</span></div>`;
     } else {
-      markup = html`${navButtons(NAV_HOUSE)}${
+      // The pending stamp stands outside the row of buttons, so a phone's sideways scroll never hides it.
+      markup = html`<div class="nav-row">${navButtons(NAV_HOUSE)}</div>${
         ME.membership.status === 'pending' ? stamp('Admission pending — 80% vote', 'pending') : ''
       }`;
     }
     nav.innerHTML = markup.text;
   }
   markActive();
+}
+
+/**
+ * On a phone the navigation is one row that scrolls sideways: it fades at an edge with more buttons
+ * beyond it, and the active button is scrolled into the row's view.
+ */
+function navEdges(): void {
+  const row = document.querySelector<HTMLElement>('#nav .nav-row');
+  if (!row) return;
+  const max = row.scrollWidth - row.clientWidth;
+  row.classList.toggle('more-left', max > 1 && row.scrollLeft > 1);
+  row.classList.toggle('more-right', max > 1 && row.scrollLeft < max - 1);
+}
+
+function showActive(): void {
+  const row = document.querySelector<HTMLElement>('#nav .nav-row');
+  const b = row?.querySelector<HTMLElement>('.active');
+  if (row && b && row.scrollWidth > row.clientWidth) {
+    const left = b.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft || left + b.offsetWidth > row.scrollLeft + row.clientWidth) {
+      row.scrollLeft = left - (row.clientWidth - b.offsetWidth) / 2;
+    }
+  }
+  navEdges();
 }
 
 function chooseView(): View {
@@ -448,7 +485,34 @@ export async function render(): Promise<void> {
   }
 }
 
-export async function go(key: string): Promise<void> {
+/**
+ * The browser's history holds one entry per screen visited, so its back and forward buttons move
+ * between them; each such move runs through `go` again. The address stays the index page's.
+ */
+function remember(key: string): void {
+  // Signing out is never an entry: going back to it would sign out again. Its entry is the Home it shows.
+  const view = key === 'logout' ? 'home' : key;
+  const state = { view, kind: PRINT_KIND };
+  try {
+    // A second click on the screen already shown adds no entry.
+    if ((history.state as { view?: string } | null)?.view === view) history.replaceState(state, '');
+    else history.pushState(state, '');
+  } catch {
+    /* a browser that refuses history changes still navigates */
+  }
+}
+
+function onPopState(e: PopStateEvent): void {
+  const state = e.state as { view?: unknown; kind?: unknown } | null;
+  const view = typeof state?.view === 'string' ? state.view : 'home';
+  // The print view's entry keeps the report it showed, so forward to it shows that report again.
+  if (view === 'print' && typeof state?.kind === 'string') PRINT_KIND = state.kind;
+  void go(view, true);
+}
+
+/** `fromHistory` is set only by a move of the browser's back or forward button: it adds no entry. */
+export async function go(key: string, fromHistory = false): Promise<void> {
+  if (!fromHistory) remember(key);
   VIEW = key;
   clearFlash();
   markActive();
@@ -504,6 +568,16 @@ export async function boot(): Promise<void> {
     const b = (e.target as Element).closest<HTMLElement>('[data-go]');
     if (b?.dataset.go) void go(b.dataset.go);
   });
+  // Scroll events do not bubble: the navigation listens for its row's in the capture phase.
+  byId('nav')?.addEventListener('scroll', navEdges, true);
+  addEventListener('resize', navEdges);
+  addEventListener('popstate', onPopState);
+  // Boot opens Home whatever entry the tab stood on: that entry now stands for Home.
+  try {
+    history.replaceState({ view: 'home', kind: PRINT_KIND }, '');
+  } catch {
+    /* see remember */
+  }
   byId('notice')?.addEventListener('click', (e) => {
     if ((e.target as Element).closest('.dismiss')) clearFlash();
   });

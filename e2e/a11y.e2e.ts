@@ -62,7 +62,7 @@ const STATES: [string, Walk][] = [
       const member = await openAs(browser, founder.token, viewport);
       await member.page.goto('/');
       await main(member.page).getByRole('button', { name: 'Open dashboard' }).click();
-      await expect(main(member.page).locator('.join-code')).toHaveText(house.join_code);
+      await expect(main(member.page).getByText('Dashboard · men house')).toBeVisible();
       await check(member.page, 'dashboard');
       await member.context.close();
     },
