@@ -42,6 +42,7 @@ const AGENDA = [
   'New Business',
   'Adjournment',
 ];
+const NUMERALS = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI'];
 
 interface Meeting {
   id: string;
@@ -219,7 +220,7 @@ export async function meetingsView(): Promise<void> {
     <p class="muted">The meeting is the authority. Meetings happen in person — the app never hosts a meeting. It records what happened there: every decision is a motion, a vote, and minutes.</p>
     <div class="tabs no-print"><button type="button" class="secondary" data-act="print" data-print="minutes">Print minutes</button></div>
     <h2>11-step agenda</h2>
-    <ol class="agenda roman">${AGENDA.map((step) => html`<li>${step}</li>`)}</ol>
+    <ol class="agenda roman">${AGENDA.map((step, i) => html`<li><span class="step">${NUMERALS[i]}.</span> ${step}</li>`)}</ol>
     <h2>Call a meeting</h2>
     ${formHtml(
       html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${field('Date (YYYY-MM-DD)', 'date')}`,
