@@ -98,8 +98,11 @@ function attendance(stored: string | null): Set<string> {
   }
 }
 
+/** Past this many rows a table out of view is left unrendered until it scrolls near. */
+const LONG_TABLE = 40;
+
 function table(heads: string[], rows: Html[]): Html {
-  return html`<div class="table-wrap"><table><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
+  return html`<div class="table-wrap${rows.length > LONG_TABLE && html` long`}"><table><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 function button(act: string, id: string, label: string, cls = ''): Html {
