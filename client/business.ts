@@ -119,7 +119,7 @@ function inlineRow(span: number, card: Html): Html {
 function minutesCard(m: Meeting, members: MemberEntry[]): Html {
   const draft = minutesDraft(m.id);
   const present = attendance(m.attendance_json);
-  return html`<h3>Record what happened at the meeting — ${m.date}</h3>
+  return html`<h3 tabindex="-1">Record what happened at the meeting — ${m.date}</h3>
     <p class="muted">Write down what happened at the in-person meeting. The app never hosts meetings.</p>
     <label>Minutes<textarea name="minutes" rows="6" data-id="${m.id}">
 ${draft !== '' ? draft : m.minutes ?? ''}</textarea></label>
@@ -184,7 +184,7 @@ function electionForm(e: Election, members: MemberEntry[]): Html | false {
   if (INLINE_OPEN === 'nom:' + e.id) {
     return inlineRow(
       4,
-      html`<h3>Nominate — ${e.office}</h3>${memberSelect('Nominee', 'nominee', members)}
+      html`<h3 tabindex="-1">Nominate — ${e.office}</h3>${memberSelect('Nominee', 'nominee', members)}
         <div class="buttons">${button('nominate', e.id, 'Nominate')}${button('cancel', e.id, 'Cancel', 'secondary')}</div>`,
     );
   }
@@ -192,7 +192,7 @@ function electionForm(e: Election, members: MemberEntry[]): Html | false {
   if (INLINE_OPEN === 'ballot:' + e.id && e.my_ballot === null) {
     return inlineRow(
       4,
-      html`<h3>Cast ballot — ${e.office}</h3>${nomineeSelect('Your choice', 'choice', e.nominations)}
+      html`<h3 tabindex="-1">Cast ballot — ${e.office}</h3>${nomineeSelect('Your choice', 'choice', e.nominations)}
         <div class="buttons">${button('cast', e.id, 'Cast ballot')}${button('cancel', e.id, 'Cancel', 'secondary')}</div>`,
     );
   }
@@ -276,7 +276,8 @@ function act<T>(b: HTMLButtonElement, send: () => Promise<T> | null, after?: (an
 
 function toggle(key: string): void {
   setInlineOpen(INLINE_OPEN === key ? null : key);
-  void render();
+  // The screen is drawn anew: a form that opens takes the focus, so keyboards and readers land in it.
+  void render().then(() => document.querySelector<HTMLElement>('#main .inline-row h3')?.focus());
 }
 
 function formBody(form: HTMLFormElement): [string, unknown] {

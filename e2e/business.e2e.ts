@@ -244,6 +244,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await row.getByRole('button', { name: 'Nominate' }).click();
   const form = elections.locator('.inline-row .card');
   await expect(form.locator('h3')).toHaveText('Nominate — Treasurer');
+  await expect(form.locator('h3')).toBeFocused();
   await expect(row.getByRole('button', { name: 'Close form' })).toBeVisible();
   await expect(form.getByLabel('Nominee').locator('option')).toHaveText([founder.username, member.username, leaving.username]);
   await form.getByLabel('Nominee').selectOption({ label: leaving.username });
