@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DESKTOP, PHONE, createHouse, joinHouse, main, nav, openAs, signUp } from './helpers.ts';
+import { DESKTOP, PHONE, createHouse, gate, joinHouse, main, nav, openAs, signUp } from './helpers.ts';
 import type { Account } from './helpers.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -297,6 +297,31 @@ test('a ballot form left open is not drawn once its caller has voted elsewhere',
   await toBusiness(page);
   await expect(elections.locator('.inline-row')).toHaveCount(0);
   await expect(rowOf(elections, 'President').locator('td').nth(3)).toHaveText(`NominateYou voted for ${founder.username}Close & tally`);
+  await context.close();
+});
+
+test('the four lists are asked for at once and painted once; one failing fails the view', async ({ browser, request }) => {
+  const { people } = await house(request, 'lst', 0);
+  const { context, page } = await openAs(browser, people[0].token);
+  await page.goto('/');
+  await expect(nav(page).getByRole('button', { name: 'House Business' })).toBeVisible();
+  const held = gate();
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.route('**/api/motions', async (route) => {
+    await held.wait;
+    await route.continue();
+  });
+  await nav(page).getByRole('button', { name: 'House Business' }).click();
+  await expect.poll(() => asked.filter((p) => p !== '/api/me').sort()).toEqual(['/api/elections', '/api/house/members', '/api/meetings', '/api/motions']);
+  await expect(main(page)).toHaveText('Loading…');
+  held.open();
+  await expect(main(page).locator('h1')).toHaveText('House Business');
+
+  await page.route('**/api/elections', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' }));
+  await nav(page).getByRole('button', { name: 'Dashboard' }).click();
+  await nav(page).getByRole('button', { name: 'House Business' }).click();
+  await expect(main(page).locator('p.error')).toHaveText('server_error');
   await context.close();
 });
 
