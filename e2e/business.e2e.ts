@@ -144,13 +144,14 @@ test('a draft wins over minutes stored since, and a stored attendance that is no
   const { people } = await house(request, 'drf', 0);
   const [founder] = people;
   const { meeting_id } = await post(request, founder, '/api/meetings', { date: '2026-04-05' });
-  await post(request, founder, `/api/meetings/${meeting_id}/minutes`, { minutes: 'First take.', attendance: founder.user_id });
+  await post(request, founder, `/api/meetings/${meeting_id}/minutes`, { minutes: '\nFirst take.', attendance: founder.user_id });
 
   const { context, page } = await openBusiness(browser, founder);
   const meetings = tableAfter(page, 'Meetings');
   await rowOf(meetings, '2026-04-05').getByRole('button', { name: 'Record what happened' }).click();
   const form = meetings.locator('.inline-row .card');
-  await expect(form.getByLabel('Minutes')).toHaveValue('First take.');
+  // A leading line break is part of the minutes, not lost to the markup.
+  await expect(form.getByLabel('Minutes')).toHaveValue('\nFirst take.');
   await expect(form.getByLabel(founder.username)).not.toBeChecked();
   await form.getByLabel('Minutes').fill('My notes <b>&amp;</b>');
   await post(request, founder, `/api/meetings/${meeting_id}/minutes`, { minutes: 'Someone else saved this.' });
