@@ -10,6 +10,7 @@ import { vacancyView } from './vacancy.ts';
 import { chaptersView } from './chapters.ts';
 import { moneyView } from './money.ts';
 import { printView } from './print.ts';
+import { meetingsView } from './business.ts';
 
 registerViews({
   home: homeView,
@@ -26,6 +27,7 @@ registerViews({
   chapters: chaptersView,
   money: moneyView,
   print: printView,
+  meetings: meetingsView,
 });
 
 void boot();

@@ -185,8 +185,8 @@ export function tableHtml(label: string, heads: string[], rows: unknown[][], cls
 }
 
 /** A table's scrolling container: named and reachable by keyboard, so its sideways scroll is too. */
-export function tableWrap(label: string, table: Html): Html {
-  return html`<div class="table-wrap" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
+export function tableWrap(label: string, table: Html, cls = ''): Html {
+  return html`<div class="table-wrap${cls && html` ${cls}`}" role="region" aria-label="${label}" tabindex="0">${table}</div>`;
 }
 
 /** An inline confirmation: the card's texts and buttons, closed and open. */

@@ -1,0 +1,359 @@
+// House Business: the eleven-step agenda, meetings with their minutes and attendance, motions decided
+// by majority, and officer elections by secret ballot. The meeting happens in person; this records it.
+import {
+  INLINE_OPEN,
+  act,
+  ME,
+  MINUTES_DRAFT_PREFIX,
+  OFFICES,
+  RENDER_GEN,
+  api,
+  field,
+  flash,
+  formHtml,
+  html,
+  input,
+  memberSelect,
+  minutesDraft,
+  nomineeSelect,
+  paint,
+  render,
+  setInlineOpen,
+  stamp,
+  storeRemove,
+  storeSet,
+  tableWrap,
+} from './shell.ts';
+import { bindPrint, printButton } from './print.ts';
+import type { Html, MemberEntry, Nomination, StampKind } from './shell.ts';
+
+const AGENDA = [
+  'Call to order',
+  'Roll call',
+  'Tradition/rule reading',
+  'Minutes (accept as read/corrected)',
+  "Treasurer's Report",
+  "Comptroller's Report",
+  "Coordinator's Report",
+  'Shopper Report',
+  'Old Business',
+  'New Business',
+  'Adjournment',
+];
+const NUMERALS = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI'];
+
+interface Meeting {
+  id: string;
+  date: string;
+  kind: string;
+  status: string;
+  minutes: string | null;
+  attendance_json: string | null;
+}
+
+interface Motion {
+  id: string;
+  title: string;
+  proposer: string | null;
+  proposed_by: string;
+  status: string;
+  votes_yes: number;
+  votes_no: number;
+  my_vote: string | null;
+}
+
+interface Election {
+  id: string;
+  office: string;
+  status: string;
+  nominations: Nomination[];
+  my_ballot: { choice_user_id: string; choice_username: string } | null;
+}
+
+const DASH = html`<span class="muted">—</span>`;
+
+/** The milliseconds of 00:00 UTC on a "YYYY-MM-DD" date; null for an empty or unreadable one. */
+export function utcMidnight(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!m) return null;
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  // Date.UTC rolls an impossible day (Feb 30) into the next month: such a date is unreadable.
+  return new Date(ms).toISOString().slice(0, 10) === m[0] ? ms : null;
+}
+
+/** The first `n` characters, never splitting a character that takes two code units. */
+function firstChars(text: string, n: number): string {
+  return text.length <= n ? text : Array.from(text.slice(0, 2 * n)).slice(0, n).join('');
+}
+
+/** The user ids of a stored attendance; anything but a JSON list means nobody is marked present. */
+function attendance(stored: string | null): Set<string> {
+  try {
+    const value = JSON.parse(stored ?? '');
+    return new Set(Array.isArray(value) ? value.map(String) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Past this many rows a table out of view is left unrendered until it scrolls near. */
+const LONG_TABLE = 40;
+
+/** A table of this screen: its last column holds the row's buttons, so a phone stacks each row. */
+function table(label: string, heads: string[], rows: Html[]): Html {
+  return tableWrap(
+    label,
+    html`<table class="stack"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table>`,
+    rows.length > LONG_TABLE ? 'long' : '',
+  );
+}
+
+function button(act: string, id: string, label: string, cls = ''): Html {
+  return html`<button type="button"${cls && html` class="${cls}"`} data-act="${act}" data-id="${id}">${label}</button>`;
+}
+
+/** A row under an item's row holding its open inline form. */
+function inlineRow(span: number, card: Html): Html {
+  return html`<tr class="inline-row"><td colspan="${span}"><div class="card">${card}</div></td></tr>`;
+}
+
+// ---- meetings --------------------------------------------------------------------------------------
+
+function minutesCard(m: Meeting, members: MemberEntry[]): Html {
+  const draft = minutesDraft(m.id);
+  const present = attendance(m.attendance_json);
+  return html`<h3 tabindex="-1">Record what happened at the meeting — ${m.date}</h3>
+    <p class="muted">Write down what happened at the in-person meeting. The app never hosts meetings.</p>
+    <label>Minutes<textarea name="minutes" rows="6" data-id="${m.id}">
+${draft !== '' ? draft : m.minutes ?? ''}</textarea></label>
+    <fieldset class="attendance"><legend>Who was present?</legend><p class="muted">Check everyone who attended in person.</p>
+    ${members.map((p) => html`<label><input type="checkbox" name="present" value="${p.user_id}"${present.has(p.user_id) && html` checked`}>${p.username}</label>`)}
+    </fieldset>
+    <div class="buttons">${button('save-minutes', m.id, 'Save minutes')}${button('cancel', m.id, 'Cancel', 'secondary')}</div>`;
+}
+
+function meetingRows(meetings: Meeting[], members: MemberEntry[]): Html[] {
+  return meetings.map((m) => {
+    const open = INLINE_OPEN === 'minutes:' + m.id;
+    const held = m.status === 'held';
+    return html`<tr><td class="nowrap">${m.date}</td><td>${m.kind}</td><td>${stamp(m.status, held ? 'passed' : 'open')}</td>
+      <td>${firstChars(m.minutes ?? '', 80)}</td>
+      <td><div class="buttons">${button('minutes', m.id, open ? 'Close minutes form' : 'Record what happened', 'secondary')}${
+        !held && button('held', m.id, 'Mark as held')
+      }</div></td></tr>${open && inlineRow(5, minutesCard(m, members))}`;
+  });
+}
+
+// ---- motions ---------------------------------------------------------------------------------------
+
+const MOTION_STAMP: Record<string, StampKind> = { passed: 'passed', failed: 'failed' };
+
+function motionActions(m: Motion): Html {
+  if (m.status === 'proposed' && m.proposed_by !== ME?.user.id) return button('second', m.id, 'Second');
+  if (m.status === 'voting') {
+    return m.my_vote
+      ? html`<span class="muted">You voted ${m.my_vote}</span>`
+      : html`<div class="buttons">${button('yes', m.id, 'Vote yes')}${button('no', m.id, 'Vote no', 'secondary')}</div>`;
+  }
+  return DASH;
+}
+
+function motionRows(motions: Motion[]): Html[] {
+  return motions.map(
+    (m) => html`<tr><td>${m.title}</td><td>${m.proposer ?? ''}</td><td>${stamp(m.status, MOTION_STAMP[m.status] ?? 'pending')}</td>
+      <td class="nowrap">${m.votes_yes}–${m.votes_no}</td><td>${motionActions(m)}</td></tr>`,
+  );
+}
+
+// ---- elections -------------------------------------------------------------------------------------
+
+function youVoted(e: Election): Html | false {
+  return e.my_ballot !== null && html`<span class="muted">You voted for ${e.my_ballot.choice_username}</span>`;
+}
+
+function electionActions(e: Election): Html {
+  if (e.status === 'closed') return youVoted(e) || DASH;
+  const formOpen = (kind: string) => INLINE_OPEN === `${kind}:${e.id}`;
+  return html`<div class="buttons">${button('nom', e.id, formOpen('nom') ? 'Close form' : 'Nominate', 'secondary')}${
+    youVoted(e) ||
+    (e.nominations.length > 0
+      ? button('ballot', e.id, formOpen('ballot') ? 'Close form' : 'Cast ballot', 'secondary')
+      : html`<span class="muted">No nominees yet</span>`)
+  }${button('tally', e.id, 'Close & tally')}</div>`;
+}
+
+function electionForm(e: Election, members: MemberEntry[]): Html | false {
+  if (e.status === 'closed') return false;
+  if (INLINE_OPEN === 'nom:' + e.id) {
+    return inlineRow(
+      4,
+      html`<h3 tabindex="-1">Nominate — ${e.office}</h3>${memberSelect('Nominee', 'nominee', members)}
+        <div class="buttons">${button('nominate', e.id, 'Nominate')}${button('cancel', e.id, 'Cancel', 'secondary')}</div>`,
+    );
+  }
+  // A ballot form left open is not drawn once the caller has voted in that election.
+  if (INLINE_OPEN === 'ballot:' + e.id && e.my_ballot === null) {
+    return inlineRow(
+      4,
+      html`<h3 tabindex="-1">Cast ballot — ${e.office}</h3>${nomineeSelect('Your choice', 'choice', e.nominations)}
+        <div class="buttons">${button('cast', e.id, 'Cast ballot')}${button('cancel', e.id, 'Cancel', 'secondary')}</div>`,
+    );
+  }
+  return false;
+}
+
+function electionRows(elections: Election[], members: MemberEntry[]): Html[] {
+  return elections.map(
+    (e) => html`<tr><td>${e.office}</td><td>${
+      e.nominations.length > 0 ? e.nominations.map((n) => n.username).join(', ') : html`<span class="muted">None yet</span>`
+    }</td><td>${stamp(e.status, e.status === 'closed' ? 'passed' : 'open')}</td><td>${electionActions(e)}</td></tr>${electionForm(e, members)}`,
+  );
+}
+
+// ---- the screen ------------------------------------------------------------------------------------
+
+export async function meetingsView(): Promise<void> {
+  const gen = RENDER_GEN;
+  const [{ meetings }, { motions }, { elections }, { members }] = await Promise.all([
+    api<{ meetings: Meeting[] }>('/api/meetings'),
+    api<{ motions: Motion[] }>('/api/motions'),
+    api<{ elections: Election[] }>('/api/elections'),
+    api<{ members: MemberEntry[] }>('/api/house/members'),
+  ]);
+  if (gen !== RENDER_GEN) return;
+  const main = paint(html`<div class="business">
+    <h1>House Business</h1>
+    <p class="muted">The meeting is the authority. Meetings happen in person — the app never hosts a meeting. It records what happened there: every decision is a motion, a vote, and minutes.</p>
+    <div class="tabs no-print">${printButton('minutes', 'Print minutes')}</div>
+    <h2>11-step agenda</h2>
+    <ol class="agenda roman">${AGENDA.map((step, i) => html`<li><span class="step">${NUMERALS[i]}.</span> ${step}</li>`)}</ol>
+    <h2>Call a meeting</h2>
+    ${formHtml(
+      html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${field('Date (YYYY-MM-DD)', 'date')}`,
+      'Call meeting',
+    )}
+    <h2>Meetings</h2>
+    ${table('Meetings', ['Date', 'Kind', 'Status', 'Minutes', 'Actions'], meetingRows(meetings, members))}
+    <h2>Propose a motion</h2>
+    <p class="muted">Any member may propose. A motion needs a second, then a vote. Majority decides. Admission of a new member is the only 80% vote.</p>
+    ${formHtml(
+      html`${field('Motion title', 'title')}${field('Description', 'description')}
+        <label>Meeting (optional)<select name="meeting_id"><option value="">— No meeting —</option>${meetings.map(
+          (m) => html`<option value="${m.id}">${m.date} — ${m.kind}</option>`,
+        )}</select></label>`,
+      'Propose motion',
+    )}
+    <h2>Motions</h2>
+    ${table('Motions', ['Motion', 'Proposed by', 'Status', 'Yes–No', 'Actions'], motionRows(motions))}
+    <h2>Officer election</h2>
+    <p class="muted">Terms max 6 months. No self-succession — an officer cannot be elected to the same office again until a 6-month gap has passed. Ballots are secret.</p>
+    ${formHtml(
+      html`<label>Office<select name="office">${OFFICES.map((o) => html`<option value="${o}">${o}</option>`)}</select></label>
+        ${field('Term start', 'term_start', 'date')}${field('Term end', 'term_end', 'date')}`,
+      'Open election',
+    )}
+    <h2>Elections</h2>
+    ${table('Elections', ['Office', 'Nominees', 'Status', 'Actions'], electionRows(elections, members))}
+  </div>`);
+  bindBusiness(main.firstElementChild as HTMLElement);
+  bindPrint();
+}
+
+/** Sends a request under the button's guard (`act`): a refusal becomes the notice, success draws anew. */
+function sendThenRedraw<T>(b: HTMLButtonElement, send: () => Promise<T> | null, after?: (answer: T) => void): void {
+  act(b, async () => {
+    const request = send();
+    if (request === null) return;
+    after?.(await request);
+    await render();
+  });
+}
+
+function toggle(key: string): void {
+  setInlineOpen(INLINE_OPEN === key ? null : key);
+  // The screen is drawn anew: a form that opens takes the focus, so keyboards and readers land in it.
+  void render().then(() => document.querySelector<HTMLElement>('#main .inline-row h3')?.focus());
+}
+
+function formBody(form: HTMLFormElement): [string, unknown] {
+  const value = (name: string) => input(form, name).value;
+  if (form.querySelector('[name="date"]')) return ['/api/meetings', { kind: value('kind'), date: value('date') }];
+  if (form.querySelector('[name="title"]')) {
+    return ['/api/motions', { title: value('title'), description: value('description'), meeting_id: value('meeting_id') || null }];
+  }
+  return ['/api/elections', { office: value('office'), term_start: utcMidnight(value('term_start')), term_end: utcMidnight(value('term_end')) }];
+}
+
+function bindBusiness(root: HTMLElement): void {
+  for (const form of root.querySelectorAll('form')) {
+    form.addEventListener('submit', () => {
+      const [path, body] = formBody(form);
+      sendThenRedraw(form.querySelector('button[type="submit"]')!, () => api(path, 'POST', body));
+    });
+  }
+
+  // Every keystroke keeps the whole minutes text, so a reload or a cancel loses nothing.
+  root.addEventListener('input', (e) => {
+    const t = e.target as HTMLTextAreaElement;
+    if (t.name === 'minutes') storeSet(MINUTES_DRAFT_PREFIX + t.dataset.id, t.value);
+  });
+
+  root.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLButtonElement>('button[data-act]');
+    if (!b) return;
+    const id = b.dataset.id ?? '';
+    const card = b.closest('.card') ?? root;
+    const picked = (name: string) => card.querySelector<HTMLSelectElement>(`[name="${name}"]`)?.value.trim() ?? '';
+    const post = (path: string, body: unknown = {}) => () => api(path, 'POST', body);
+    const closeForm = () => setInlineOpen(null);
+    switch (b.dataset.act) {
+      case 'minutes':
+        toggle('minutes:' + id);
+        break;
+      case 'nom':
+        toggle('nom:' + id);
+        break;
+      case 'ballot':
+        toggle('ballot:' + id);
+        break;
+      case 'cancel':
+        closeForm();
+        void render();
+        break;
+      case 'save-minutes': {
+        const text = card.querySelector('textarea')?.value ?? '';
+        const present = [...card.querySelectorAll<HTMLInputElement>('[name="present"]:checked')].map((c) => c.value);
+        sendThenRedraw(b, post(`/api/meetings/${id}/minutes`, { minutes: text, attendance: present }), () => {
+          storeRemove(MINUTES_DRAFT_PREFIX + id);
+          closeForm();
+        });
+        break;
+      }
+      case 'held':
+        sendThenRedraw(b, post(`/api/meetings/${id}/close`));
+        break;
+      case 'second':
+        sendThenRedraw(b, post(`/api/motions/${id}/second`));
+        break;
+      case 'yes':
+      case 'no':
+        sendThenRedraw(b, post(`/api/motions/${id}/vote`, { choice: b.dataset.act }));
+        break;
+      case 'nominate': {
+        const nominee = picked('nominee');
+        sendThenRedraw(b, () => (nominee === '' ? null : api(`/api/elections/${id}/nominate`, 'POST', { nominee_user_id: nominee })), closeForm);
+        break;
+      }
+      case 'cast': {
+        const choice = picked('choice');
+        sendThenRedraw(b, () => (choice === '' ? null : api(`/api/elections/${id}/ballot`, 'POST', { choice_user_id: choice })), closeForm);
+        break;
+      }
+      case 'tally':
+        sendThenRedraw(b, post(`/api/elections/${id}/close`), (a: { winner_username: string | null; votes: number }) =>
+          flash(`Winner: ${a.winner_username ?? 'none'} (${a.votes} vote(s)).`, 'ok'),
+        );
+        break;
+    }
+  });
+}
