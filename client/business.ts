@@ -264,7 +264,9 @@ function sendThenRedraw<T>(b: HTMLButtonElement, send: () => Promise<T> | null, 
   act(b, async () => {
     const request = send();
     if (request === null) return;
-    after?.(await request);
+    // Awaited on a line of its own: `after?.(await request)` would skip the wait when there is no `after`.
+    const answer = await request;
+    after?.(answer);
     await render();
   });
 }
