@@ -2,6 +2,7 @@
 import { boot, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
+import { choresView } from './chores.ts';
 
 registerViews({
   home: homeView,
@@ -10,6 +11,7 @@ registerViews({
   about: aboutView,
   pending: pendingView,
   dash: dashView,
+  chores: choresView,
 });
 
 void boot();

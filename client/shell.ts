@@ -192,6 +192,16 @@ export function say(root: ParentNode, line: string, text: string): void {
   if (p) p.textContent = text;
 }
 
+/** Gives each painted print button (`data-print="{kind}"`) its action: choose the report, then open it. */
+export function bindPrint(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#main [data-print]')) {
+    b.addEventListener('click', () => {
+      PRINT_KIND = b.dataset.print!;
+      void go('print');
+    });
+  }
+}
+
 // ---- requests ------------------------------------------------------------------------------------
 
 export class ApiError extends Error {
