@@ -105,7 +105,7 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   const [coord, member] = await house(request, 1);
   await electCoordinator(request, coord, coord);
 
-  const m = await openChores(browser, member);
+  const m = await openChores(browser, member, PHONE);
   const page = m.page;
   await expect(main(page).locator('h1')).toHaveText('Chores');
   await expect(main(page).locator('h1 + p')).toHaveText(
@@ -154,11 +154,10 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   await expect(row(page, 'Kitchen').locator('.stamp')).toHaveText('pending_confirm');
   await expect(row(page, 'Kitchen').locator('.stamp')).toHaveClass(/stamp-pending/);
   expect((await choreRows(page))[1]).toEqual(['Kitchen', '2026-12-20', member.username, 'pending_confirm', 'Mark missed']);
-  await page.screenshot({ path: 'docs/chores.png', fullPage: true });
   await m.context.close();
 
   // The Chore Coordinator confirms the reported chore and may mark the unassigned one missed.
-  const c = await openChores(browser, coord, PHONE);
+  const c = await openChores(browser, coord);
   expect(await choreRows(c.page)).toEqual([
     ['<b>Yard</b>', today(), '', 'open', 'Mark missed'],
     ['Kitchen', '2026-12-20', member.username, 'pending_confirm', 'Coordinator confirm + Mark missed'],
@@ -289,7 +288,6 @@ test('a member proposes a swap; only the recipient answers, and accepting moves 
   const swapRow = (title: string) => swapsArea(r.page).locator('tbody tr', { hasText: title });
   await expect(swapsArea(r.page).locator('tbody tr')).toHaveCount(2);
   await expect(swapRow('Windows').getByRole('button')).toHaveText(['Accept', 'Decline']);
-  await r.page.screenshot({ path: '/tmp/chores-swaps.png', fullPage: true });
   const swapOf = async (title: string) => {
     const id = await choreId(request, recipient, title);
     return (await call(request, recipient, 'GET', '/api/chores/swaps')).swaps.find((s: { chore_id: string }) => s.chore_id === id).id;
@@ -396,7 +394,7 @@ for (const [width, viewport] of [
     expect(bad).toEqual([]);
     const w = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
     expect(w.page).toBeLessThanOrEqual(w.screen);
-    if (width === 'phone') await page.screenshot({ path: '/tmp/chores-coordinator-phone.png', fullPage: true });
+    if (width === 'phone') await page.screenshot({ path: 'docs/chores.png', fullPage: true });
     await context.close();
   });
 }
