@@ -73,17 +73,29 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   return html`<tr><td>${c.title}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
-  )}</td><td>${
+  )}</td>${
     acts.length === 0
-      ? html`<span class="muted">—</span>`
-      : html`<div class="buttons">${acts.map(
+      ? html`<td class="muted">—</td>`
+      : html`<td class="acts">${acts.map(
           (a) => html`<button type="button" ${a === 'missed' ? html`class="secondary" ` : ''}data-chore="${a}" data-id="${c.id}">${ACT_LABELS[a]}</button>`,
-        )}</div>`
-  }</td></tr>`;
+        )}</td>`
+  }</tr>`;
 }
 
-function table(heads: string[], rows: Html[]): Html {
-  return html`<div class="table-wrap"><table><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`;
+const CHUNK = 50;
+
+/**
+ * A table in a container that scrolls sideways. The chore table's body comes in groups of rows that
+ * the browser lays out only once they come near the screen (see the stylesheet).
+ */
+function table(heads: string[], rows: Html[], kind = ''): Html {
+  const bodies: Html[] = [];
+  const step = kind ? CHUNK : rows.length || 1;
+  for (let i = 0; i < rows.length || i === 0; i += step) {
+    const part = rows.slice(i, i + step);
+    bodies.push(html`<tbody${kind && part.length === CHUNK ? html` class="chunk"` : ''}>${part}</tbody>`);
+  }
+  return html`<div class="table-wrap"><table${kind ? html` class="${kind}"` : ''}><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>${bodies}</table></div>`;
 }
 
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
@@ -143,7 +155,7 @@ export async function choresView(): Promise<void> {
       'Add chore',
     )}
     <h2>Chore list</h2>
-    ${table(['Chore', 'Week', 'Assigned', 'Status', 'Actions'], chores.map((c) => choreRow(c, me, coordinator)))}
+    ${table(['Chore', 'Week', 'Assigned', 'Status', 'Actions'], chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}
     <h2>Propose a chore swap</h2>
     ${formHtml(
       html`<label>Chore<select name="chore_id">${chores.map(
