@@ -82,18 +82,21 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   }</tr>`;
 }
 
-const CHUNK = 50;
+const GROUP = 50;
+const NEAR = 100;
 
 /**
- * A table in a container that scrolls sideways. The chore table's body comes in groups of rows that
- * the browser lays out only once they come near the screen (see the stylesheet).
+ * A table in a container that scrolls sideways. The chore table's rows come in groups of 50; the
+ * newest 100 are always laid out, each later full group only when it nears the screen (see the
+ * stylesheet), so years of history do not hold up the first paint.
  */
 function table(heads: string[], rows: Html[], kind = ''): Html {
   const bodies: Html[] = [];
-  const step = kind ? CHUNK : rows.length || 1;
+  const step = kind ? GROUP : rows.length || 1;
   for (let i = 0; i < rows.length || i === 0; i += step) {
     const part = rows.slice(i, i + step);
-    bodies.push(html`<tbody${kind && part.length === CHUNK ? html` class="chunk"` : ''}>${part}</tbody>`);
+    const later = kind !== '' && i >= NEAR && part.length === GROUP;
+    bodies.push(html`<tbody${later ? html` class="later"` : ''}>${part}</tbody>`);
   }
   return html`<div class="table-wrap"><table${kind ? html` class="${kind}"` : ''}><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>${bodies}</table></div>`;
 }
