@@ -360,6 +360,25 @@ test('controls wait for the swaps; a failed swaps list still leaves the screen w
   await context.close();
 });
 
+test('a long history: every chore is listed, and the oldest, far down, still works', async ({ browser, request }) => {
+  const [founder] = await house(request, 0);
+  const oldest = await addChore(request, founder, 'Oldest chore', founder);
+  // Enough for the rows beyond the newest hundred to wait until they are scrolled to.
+  for (let i = 0; i < 160; i += 40) {
+    await Promise.all(Array.from({ length: 40 }, (_, k) => addChore(request, founder, `Week ${i + k}`, founder)));
+  }
+  const { context, page } = await openChores(browser, founder, PHONE);
+  await expect(choreTable(page).locator('tbody tr')).toHaveCount(161);
+  const w = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
+  expect(w.page).toBeLessThanOrEqual(w.screen);
+  const last = choreTable(page).locator('tbody tr').last();
+  await expect(last.locator('td').first()).toHaveText('Oldest chore');
+  const sent = posted(page, `/api/chores/${oldest}/complete`, () => last.getByRole('button', { name: 'Complete' }).click());
+  expect(await sent).toEqual({});
+  await expect(choreTable(page).locator('tbody tr').last().locator('.stamp')).toHaveText('pending_confirm');
+  await context.close();
+});
+
 test('a failing chore list makes the screen show the failure', async ({ browser, request }) => {
   const [founder] = await house(request, 0);
   const { context, page } = await openAs(browser, founder.token);
