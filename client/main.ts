@@ -11,6 +11,7 @@ import { chaptersView } from './chapters.ts';
 import { moneyView } from './money.ts';
 import { printView } from './print.ts';
 import { meetingsView } from './business.ts';
+import { choresView } from './chores.ts';
 
 registerViews({
   home: homeView,
@@ -28,6 +29,7 @@ registerViews({
   money: moneyView,
   print: printView,
   meetings: meetingsView,
+  chores: choresView,
 });
 
 void boot();
