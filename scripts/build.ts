@@ -6,6 +6,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFi
 import { extname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { drawIcons } from './icons.ts';
 
 /** Changes with every deployment: versioned files get new addresses, so browsers may keep them a year. */
 export const VERSION = '20261014-18';
@@ -39,6 +40,7 @@ export async function buildPublic(outDir = OUT_DIR): Promise<{ script: number; s
   mkdirSync(outDir, { recursive: true });
   cpSync(join(ROOT, 'public'), outDir, { recursive: true });
   stampVersion(outDir);
+  drawIcons(outDir);
 
   await build({
     entryPoints: [join(ROOT, 'client', 'main.ts')],
