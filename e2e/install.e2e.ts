@@ -36,6 +36,9 @@ test('the index page carries the installation links, and the manifest and pictur
   // The registration comes after the client script.
   const scripts = await page.locator('body > script').evaluateAll((s) => s.map((e) => e.getAttribute('src') ?? 'inline'));
   expect(scripts).toEqual([expect.stringMatching(/^\/app\.js\?v=/), 'inline']);
+  // Under the page's own content-security policy, the registration runs and the worker takes the page.
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(new URL('/sw.js', page.url()).href);
 
   const manifest = await request.get('/manifest.json?v=1');
   expect(manifest.headers()['content-type']).toBe('application/manifest+json');
