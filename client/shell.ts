@@ -517,6 +517,9 @@ export async function go(key: string, fromHistory = false): Promise<void> {
   clearFlash();
   markActive();
   paint(html`<p class="muted">Loading…</p>`);
+  // A new screen opens at its top: the footer then stays below the screen while the new view loads,
+  // so nothing already shown moves when the view replaces the loading line.
+  window.scrollTo(0, 0);
   if (key === 'logout') {
     try {
       await api('/api/logout', 'POST');

@@ -7,8 +7,8 @@
 // "Painted" is read the same way for every screen: the "Loading…" line that the click puts into the
 // main area has been replaced, and the browser has drawn the frame after that change.
 import { chromium } from '@playwright/test';
+import { browserEnv, chromiumPath } from './browser.ts';
 import type { Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -36,10 +36,6 @@ const SCREENS: [string, number][] = [
   ['Settings', 300],
 ];
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
-}
 
 interface Move {
   ms: number;
@@ -127,7 +123,7 @@ async function main(): Promise<void> {
     if (!login.ok) throw new Error(`signing in failed: HTTP ${login.status}`);
     const { token } = (await login.json()) as { token: string };
 
-    browser = await chromium.launch({ executablePath: chromiumPath(), chromiumSandbox: process.getuid?.() !== 0 });
+    browser = await chromium.launch({ executablePath: chromiumPath(), env: browserEnv(), chromiumSandbox: process.getuid?.() !== 0 });
     const context = await browser.newContext({
       baseURL: origin,
       viewport: VIEWPORT,

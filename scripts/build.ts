@@ -9,6 +9,7 @@ import { extname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { createHash } from 'node:crypto';
+import { drawIcons } from './icons.ts';
 
 /** Stands in the public files wherever the build version goes. */
 export const VERSION_MARK = '__VERSION__';
@@ -70,6 +71,7 @@ export async function buildPublic(outDir = OUT_DIR): Promise<Built> {
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
   cpSync(join(ROOT, 'public'), outDir, { recursive: true });
+  drawIcons(outDir);
 
   await build({
     entryPoints: [join(ROOT, 'client', 'main.ts')],

@@ -11,12 +11,18 @@ export const DOWNLOAD_PAGE_PATH = '/download.html';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
+ * The one inline script the pages carry, the index page's service-worker registration, named by its
+ * hash: inlined, it costs the first visit no request of its own.
+ */
+export const INLINE_SCRIPT_HASHES = ["'sha256-ZZVNjfRNbLD+RYmzi/KQ42ZgQp6VgxQDczbRCHj16TQ='"];
+
+/**
  * Sent with every public file: scripts, styles and connections only from this origin, and no inline
- * script or style, so nothing that reaches the page as text can ever run.
+ * script or style beyond the one named by its hash, so nothing that reaches the page as text can ever run.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${INLINE_SCRIPT_HASHES.join(' ')}`,
   "style-src 'self'",
   "img-src 'self' data:",
   "connect-src 'self'",

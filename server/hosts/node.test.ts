@@ -51,6 +51,7 @@ test('serves public files from memory with ETag, 304 and HEAD', async () => {
 
     const apk = await fetch(`${base}/downloads/quorumly.apk`);
     assert.equal(apk.headers.get('content-type'), 'application/vnd.android.package-archive');
+    assert.equal(apk.headers.get('cache-control'), 'no-cache');
 
     // Paths never reach the file system: escapes and encodings are only table keys that do not exist.
     for (const path of ['/../package.json', '/%2e%2e/package.json', '/downloads/..%2f..%2fpackage.json', '/%ZZ']) {

@@ -190,6 +190,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Stands in the download page where it names the app's domain, filled in from APP_DOMAIN at start. */
+export const APP_DOMAIN_MARK = '__APP_DOMAIN__';
+
+/** The public files of a directory, with the configured app domain written into the download page. */
+export function publicStore(dir: string, appDomain: string): MemoryStore {
+  const store = MemoryStore.fromDirectory(dir);
+  const page = store.files.get('/download.html');
+  if (page) {
+    const text = new TextDecoder().decode(page.body).split(APP_DOMAIN_MARK).join(appDomain);
+    store.add('/download.html', new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>);
+  }
+  return store;
+}
+
 export const PUBLIC_DIR = fileURLToPath(new URL('../../dist/public/', import.meta.url));
 
 export async function startServer(
@@ -202,7 +216,7 @@ export async function startServer(
   const stopCheckpointer = config.databasePath === ':memory:' ? async () => {} : startCheckpointer(db, config.databasePath);
   const env: Bindings = {
     DB: db,
-    ASSETS: MemoryStore.fromDirectory(options.publicDir ?? PUBLIC_DIR),
+    ASSETS: publicStore(options.publicDir ?? PUBLIC_DIR, config.appDomain),
     SESSION_SECRET: sessionSecret(config, say),
     APP_DOMAIN: config.appDomain,
     VACANCY_DIRECTORY_URL: config.vacancyDirectoryUrl,
