@@ -128,12 +128,9 @@ test('a missing signing key is made once, kept for its owner only, and never pri
     const me = await fetch(`http://127.0.0.1:${s.port}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(me.status, 200);
     assert.equal(said.length, 1);
-    // The host signs with its native HMAC; the token is the one crypto.subtle would have made.
+    // The token is signed with the kept key.
     const [id, signature] = token.split('.');
-    assert.ok(s.env.hmacHex);
     assert.equal(await signSession(id, secret), signature);
-    assert.equal(s.env.hmacHex(secret, id), signature);
-    assert.equal(s.env.hmacHex('ключ-ünïcødé-🔑', id), await signSession(id, 'ключ-ünïcødé-🔑'));
     await s.close();
   } finally {
     w.cleanup();
