@@ -221,7 +221,7 @@ export async function compressAnswer(request: Request, res: Response): Promise<R
   if (!coding || body.length < COMPRESS_MIN_BYTES) return new Response(body, init);
   const packed =
     coding === 'br'
-      ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
       : await gzipAsync(body, { level: 6 });
   headers.set('Content-Encoding', coding);
   headers.delete('Content-Length');

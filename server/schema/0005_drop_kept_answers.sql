@@ -19,7 +19,8 @@ DROP TRIGGER election_json_user_delete;
 DROP TRIGGER election_json_user_rename;
 DROP VIEW election_row_json;
 DROP TABLE election_json;
--- Used only by the triggers above: a voter's ballot is found by the ballots' own unique key.
+-- Made for the kept texts: the list finds a voter's ballot by the ballots' own unique key, and only
+-- the account triggers above looked nominations up by nominee.
 DROP INDEX ballots_by_voter;
 DROP INDEX nominations_by_nominee;
 
