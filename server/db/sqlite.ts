@@ -37,7 +37,13 @@ class SqliteStatement implements Statement {
   }
 
   async first<T = Row>(): Promise<T | null> {
-    return (this.execute().results[0] as T | undefined) ?? null;
+    const stmt = this.db.compiled(this.sql);
+    if (!stmt.reader) {
+      stmt.run(...this.values);
+      return null;
+    }
+    // One step: a write with RETURNING makes all its changes in its first step.
+    return (stmt.get(...this.values) as T | undefined) ?? null;
   }
 
   async all<T = Row>(): Promise<{ results: T[] }> {
