@@ -11,8 +11,8 @@ export interface Ctx {
   cors: HeaderSet;
   /** The URL path as received: percent-encoded, without the query. */
   path: string;
-  /** The request URL, parsed when first read: most handlers never need more than the path. */
-  readonly url: URL;
+  /** The request URL, parsed once by the entry. */
+  url: URL;
   /** The present millisecond, fixed once per request. */
   now: number;
   /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */

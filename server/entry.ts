@@ -1,5 +1,5 @@
 // The request entry: preflights, public files with their caching rules, and the API hand-off.
-import { corsHeaders, json, pathOf } from './http.ts';
+import { corsHeaders, json } from './http.ts';
 import type { Bindings } from './http.ts';
 import { route } from './route.ts';
 
@@ -79,21 +79,23 @@ function withHeaders(res: Response, set: [string, string][]): Response {
 
 export async function handle(request: Request, env: Bindings): Promise<Response> {
   const cors = corsHeaders(request, env.APP_DOMAIN);
-  const path = pathOf(request.url);
+  const url = new URL(request.url);
+  // As received: percent-encoded, without the query.
+  const path = url.pathname;
 
   if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
 
   const isApi = path.startsWith('/api/');
   if (!isApi) {
     if (env.ASSETS) {
-      const file = await serveStatic(request, env, path, new URL(request.url));
+      const file = await serveStatic(request, env, path, url);
       if (file) return file;
     }
     return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...cors } });
   }
 
   try {
-    return await route(request, env, cors, path);
+    return await route(request, env, cors, path, url);
   } catch {
     // No detail of the failure reaches the caller, and nothing is logged.
     return json({ error: 'server_error' }, 500, cors);

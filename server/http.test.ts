@@ -1,7 +1,7 @@
 // The body-value rules shared by every endpoint that reads amounts and optional texts, and the answer forms.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isEmpty, jsonText, numberOf, pathOf, roundHalfUp } from './http.ts';
+import { isEmpty, numberOf, roundHalfUp } from './http.ts';
 
 test('isEmpty: a missing key, null, false, 0 and the empty text are empty; every other value is not', () => {
   const cases: [unknown, boolean][] = [
@@ -102,42 +102,4 @@ test('roundHalfUp: nearest whole number, halves toward +infinity; NaN and the in
     // -0 and 0 are one figure here: both are stored and sent as 0.
     assert.ok(Object.is(got, expected) || got === expected, `roundHalfUp(${value}) gave ${got}`);
   }
-});
-
-test('jsonText sends the same answer for a text and for its UTF-8 bytes in each form a database gives them', async () => {
-  const text = '{"description":"EES — ünïcødé 🏠"}';
-  const bytes = new TextEncoder().encode(text);
-  for (const body of [text, bytes, bytes.buffer, Array.from(bytes)]) {
-    const r = jsonText(body, 200, { Vary: 'Origin' });
-    assert.equal(r.headers.get('Content-Type'), 'application/json');
-    assert.equal(r.headers.get('Vary'), 'Origin');
-    assert.equal(await r.text(), text);
-  }
-});
-
-test('pathOf reads the same path as URL parsing, sliced for plain paths and parsed for the rest', () => {
-  const urls = [
-    'http://127.0.0.1:8787/api/me',
-    'https://a.example.org/api/search?q=plumber',
-    'http://h/api/chores/abc-123/complete?x=1#frag',
-    'http://h/app.js?v=1',
-    'http://h/',
-    'http://h',
-    'http://h?q=1',
-    'http://user:pw@h:1/api/health',
-    'http://h/api/./me',
-    'http://h/api/x/../me',
-    'http://h/api/%2e%2e/me',
-    'http://h/api/%2E/me',
-    'http://h/.well-known/x',
-    'http://h/api/a%20b',
-    'http://h/api/a b',
-    'http://h/api/é',
-    'http://h/api/a\\b',
-    'http://h/api/{id}/`x`',
-    'http://h/api/a|b^c',
-    "http://h/api/!$&'()*+,;=:@~_-.x",
-    'http://h//api//me',
-  ];
-  for (const url of urls) assert.equal(pathOf(url), new URL(url).pathname, url);
 });

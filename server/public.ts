@@ -1,5 +1,5 @@
 // The endpoints that need no account and no database.
-import { json, jsonText } from './http.ts';
+import { json } from './http.ts';
 import type { Ctx } from './context.ts';
 
 export const ABOUT = {
@@ -44,17 +44,14 @@ export const DEMO = {
   announcements: [{ body: 'Chapter meeting Thursday — President to attend.' }],
 } as const;
 
-const ABOUT_TEXT = JSON.stringify(ABOUT);
-const DEMO_TEXT = JSON.stringify(DEMO);
-
 export async function health(c: Ctx): Promise<Response> {
   return json({ ok: true }, 200, c.cors);
 }
 
 export async function about(c: Ctx): Promise<Response> {
-  return jsonText(ABOUT_TEXT, 200, c.cors);
+  return json(ABOUT, 200, c.cors);
 }
 
 export async function demo(c: Ctx): Promise<Response> {
-  return jsonText(DEMO_TEXT, 200, c.cors);
+  return json(DEMO, 200, c.cors);
 }

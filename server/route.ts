@@ -179,36 +179,11 @@ function match(zone: CompiledZone, method: string, path: string): { handler: Han
   return fixed ? { handler: fixed.handler, id: '' } : null;
 }
 
-class RequestCtx {
-  readonly db: Bindings['DB'];
-  id = '';
-  user = null;
-  membership = null;
-  mem = null;
-  hid = '';
-  house = null;
-  private parsed: URL | undefined = undefined;
-
-  constructor(
-    readonly request: Request,
-    readonly env: Bindings,
-    readonly cors: HeaderSet,
-    readonly path: string,
-    readonly now: number,
-  ) {
-    this.db = env.DB;
-  }
-
-  get url(): URL {
-    return (this.parsed ??= new URL(this.request.url));
-  }
-}
-
-export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string): Promise<Response> {
+export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
   // One context, filled in as the request passes each gate; a handler sees the fields of its zone.
-  const c = new RequestCtx(request, env, cors, path, now) as unknown as MemberCtx;
+  const c = { request, env, db: env.DB, cors, path, url, now, id: '' } as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
   if (hit) {

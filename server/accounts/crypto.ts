@@ -74,9 +74,8 @@ function hmacKey(secret: string): Promise<CryptoKey> {
   return key;
 }
 
-/** The signature of a session id: the host's native HMAC when it has one, else crypto.subtle's. */
-export async function signSession(sessionId: string, secret: string, hmacHex?: Bindings['hmacHex']): Promise<string> {
-  if (hmacHex) return hmacHex(secret, sessionId);
+/** The signature of a session id: HMAC-SHA-256 under the signing key, in hex. */
+export async function signSession(sessionId: string, secret: string): Promise<string> {
   const sig = await crypto.subtle.sign('HMAC', await hmacKey(secret), encoder.encode(sessionId));
   return hex(new Uint8Array(sig));
 }
@@ -88,7 +87,7 @@ export async function newSession(
   now: number,
 ): Promise<{ token: string; insert: ReturnType<Bindings['DB']['prepare']> }> {
   const id = randHex(32);
-  const token = `${id}.${await signSession(id, env.SESSION_SECRET, env.hmacHex)}`;
+  const token = `${id}.${await signSession(id, env.SESSION_SECRET)}`;
   const insert = env.DB.prepare('INSERT INTO sessions (id, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').bind(
     id,
     userId,
@@ -112,30 +111,9 @@ export interface User {
 
 const BEARER = /^Bearer ([0-9a-f]{64})\.([0-9a-f]{64})$/;
 
-// Signatures already checked, by session id. A signature depends only on the id and the key, so a
-// token seen before needs no second HMAC; the session row is still read on every request, so
-// sign-out, deletion and expiry take effect at once. Bounded, and dropped when the key changes.
-const VERIFIED_MAX = 50_000;
-let verifiedSecret = '';
-let verified = new Map<string, string>();
-
-export async function signatureValid(
-  id: string,
-  signature: string,
-  secret: string,
-  hmacHex?: Bindings['hmacHex'],
-): Promise<boolean> {
-  if (secret !== verifiedSecret) {
-    verified = new Map();
-    verifiedSecret = secret;
-  }
-  const known = verified.get(id);
-  if (known !== undefined) return safeEqual(known, signature);
-  const expected = await signSession(id, secret, hmacHex);
-  if (!safeEqual(expected, signature)) return false;
-  if (verified.size >= VERIFIED_MAX) verified.clear();
-  verified.set(id, expected);
-  return true;
+/** True when the signature is the one the signing key gives the session id. */
+export async function signatureValid(id: string, signature: string, secret: string): Promise<boolean> {
+  return safeEqual(await signSession(id, secret), signature);
 }
 
 /** The session id and signature of a well-formed bearer header, or null. */

@@ -1,8 +1,8 @@
 // Officer elections: one office and one term each, nominations of full members, one secret ballot
 // per member or associate, and a close that seats the nominee with the most ballots.
-import { isFalseBody, json, key, numberOf, readBody, jsonText } from '../http.ts';
-import type { StoredBytes } from '../http.ts';
+import { isFalseBody, json, key, numberOf, readBody } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
+import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 
 export const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'] as const;
@@ -45,22 +45,75 @@ export async function openElection(c: MemberCtx): Promise<Response> {
 }
 
 /**
- * The whole list is JSON text from the database: each election's object with its nominations is kept
- * written beside it (the election_json table), so a read joins those texts in their order and adds
- * only the caller's own ballot, the one part that differs between readers, and the closing brace. No
- * count ever leaves the server. The short tail is put together before it meets the long text, which
- * is then copied once. The text comes back as bytes, sent as they are.
+ * The house's current officers (term not yet ended), every column, in the one order every reader of
+ * officers uses: by `created_at`, then `id`.
  */
-const ELECTIONS_JSON = `
-  SELECT CAST('{"elections":[' || COALESCE(group_concat(ej.body || (',"my_ballot":' || COALESCE((
-           SELECT json_object('choice_user_id', b.choice_user_id, 'choice_username', COALESCE(u.username, 'Former member'))
-             FROM ballots b INDEXED BY ballots_by_voter LEFT JOIN users u ON u.id = b.choice_user_id
-            WHERE b.election_id = ej.election_id AND b.voter_user_id = ?), 'null') || '}'), ','), '') || ']}' AS BLOB) AS body
-    FROM (SELECT election_id, body FROM election_json WHERE house_id = ? ORDER BY created_at DESC, row DESC) ej`;
+export async function currentOfficers(db: Database, houseId: string, now: number): Promise<Row[]> {
+  const { results } = await db
+    .prepare('SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id')
+    .bind(houseId, now)
+    .all();
+  return results;
+}
 
+interface Nomination extends Row {
+  election_id: string;
+}
+
+interface MyBallot {
+  election_id: string;
+  choice_user_id: string;
+  choice_username: string;
+}
+
+/**
+ * Every election, newest first, with its nominations and the caller's own ballot. Ballots of others
+ * and counts never leave the server, before the close or after it.
+ */
 export async function listElections(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(ELECTIONS_JSON).bind(c.user.id, c.hid).first<{ body: StoredBytes }>();
-  return jsonText(row!.body, 200, c.cors);
+  const elections = await c.db
+    .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
+    .bind(c.hid)
+    .all<Row & { id: string }>();
+  // In the order the close uses to settle a tie: the earliest first.
+  const nominations = await c.db
+    .prepare(
+      `SELECT n.*, COALESCE(u.username, 'Former member') AS username
+         FROM nominations n
+         JOIN elections e ON e.id = n.election_id
+         LEFT JOIN users u ON u.id = n.nominee_user_id
+        WHERE e.house_id = ?
+        ORDER BY n.created_at, n.rowid`,
+    )
+    .bind(c.hid)
+    .all<Nomination>();
+  const ballots = await c.db
+    .prepare(
+      `SELECT b.election_id, b.choice_user_id, COALESCE(u.username, 'Former member') AS choice_username
+         FROM ballots b
+         JOIN elections e ON e.id = b.election_id
+         LEFT JOIN users u ON u.id = b.choice_user_id
+        WHERE e.house_id = ? AND b.voter_user_id = ?`,
+    )
+    .bind(c.hid, c.user.id)
+    .all<MyBallot>();
+
+  const byElection = new Map<string, Nomination[]>();
+  for (const n of nominations.results) {
+    const list = byElection.get(n.election_id);
+    if (list) list.push(n);
+    else byElection.set(n.election_id, [n]);
+  }
+  const mine = new Map(ballots.results.map((b) => [b.election_id, b]));
+  const list = elections.results.map((e) => {
+    const b = mine.get(e.id);
+    return {
+      ...e,
+      nominations: byElection.get(e.id) ?? [],
+      my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
+    };
+  });
+  return json({ elections: list }, 200, c.cors);
 }
 
 function findElection(c: MemberCtx): Promise<Election | null> {

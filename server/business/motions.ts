@@ -142,13 +142,13 @@ export async function voteMotion(c: MemberCtx): Promise<Response> {
         )
         .bind(crypto.randomUUID(), motion.id, c.user.id, choice, c.now, motion.id),
       c.db.prepare(DECIDE).bind(c.hid, c.hid, motion.id, motion.id),
-    ])) as [{ meta: { changes: number } }, { results: Tally[] }];
+    ]));
   } catch (err) {
     if (isUniqueViolation(err)) return alreadyVoted(c, choice, motion);
     throw err;
   }
   if (results[0].meta.changes === 0) return json({ error: 'motion not in voting' }, 400, c.cors);
-  const tally = results[1].results[0];
+  const tally = results[1].results[0] as unknown as Tally;
   return json({ yes_votes: tally.votes_yes, no_votes: tally.votes_no, status: tally.status }, 200, c.cors);
 }
 

@@ -170,7 +170,7 @@ test('a failure part way through stores none of the week', async () => {
   const h = await t.house({ members: ['a', 'b'] });
   for (const title of ['T1', 'T2', 'T3']) await past(t, h.id, title, null);
   // Make the third insert of this week fail inside the database.
-  await t.db.exec(
+  t.db.raw.exec(
     `CREATE TRIGGER fail_third BEFORE INSERT ON chores
        WHEN NEW.week_label = 'doomed' AND NEW.title = 'T3'
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,

@@ -167,7 +167,7 @@ test('the swap list: newest first with both names, "Former member" once an accou
 test('an accept that fails to move the chore leaves the swap unanswered', async () => {
   const { t, h, kitchen } = await setup();
   const swapId = (await propose(t, h.users.ann.token, { chore_id: kitchen, to_user_id: h.users.bob.id })).body.swap_id;
-  await t.db.exec(`CREATE TRIGGER stuck BEFORE UPDATE OF assigned_user_id ON chores BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+  t.db.raw.exec(`CREATE TRIGGER stuck BEFORE UPDATE OF assigned_user_id ON chores BEGIN SELECT RAISE(ABORT, 'locked'); END`);
   const r = await respond(t, h.users.bob.token, swapId, { body: { accept: true } });
   assert.equal(r.status, 500);
   assert.equal(await swapStatus(t, swapId), 'pending');

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { openSqlite, readMigrations } from './sqlite.ts';
 import type { SqliteDatabase } from './sqlite.ts';
 import { isUniqueViolation } from './types.ts';
-import { applyMigrations } from '../schema/migrate.ts';
+import { applyMigrations, splitStatements } from '../schema/migrate.ts';
 
 async function fresh() {
   const db = openSqlite(':memory:');
@@ -20,7 +20,9 @@ test('the schema holds every table of the record, and a second start applies not
   try {
     const path = join(dir, 'nested', 'q.db');
     const db = openSqlite(path);
-    assert.deepEqual(await applyMigrations(db, readMigrations()), ['0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql', '0004_dues_owed.sql']);
+    assert.deepEqual(await applyMigrations(db, readMigrations()), [
+      '0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql', '0004_dues_owed.sql', '0005_drop_kept_answers.sql',
+    ]);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),
     );
@@ -137,31 +139,19 @@ test('a new house starts with its vacancy columns null', async () => {
   }
 });
 
-test('the writes of one turn commit together, and none answers before its commit', async () => {
+test('a write is stored when it answers: another connection sees it at once', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-db-'));
   try {
     const path = join(dir, 'q.db');
     const db = openSqlite(path);
-    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
+    db.raw.exec('CREATE TABLE t (id TEXT PRIMARY KEY)');
     const other = new Database(path, { readonly: true });
     const seen = () => (other.prepare('SELECT id FROM t ORDER BY id').all() as { id: string }[]).map((r) => r.id);
     const ins = (id: string) => db.prepare('INSERT INTO t (id) VALUES (?)').bind(id).run();
 
-    const settled: string[] = [];
-    const writes = ['a', 'b', 'a', 'c'].map((id, i) =>
-      ins(id).then(
-        () => settled.push(`${i} stored`),
-        (err) => settled.push(`${i} ${isUniqueViolation(err) ? 'refused' : 'failed'}`),
-      ),
-    );
-    // Within the turn the connection reads its own writes; no other connection sees them yet.
-    assert.deepEqual(await db.prepare('SELECT COUNT(*) AS n FROM t').first(), { n: 3 });
-    assert.deepEqual(seen(), []);
-    await Promise.resolve();
-    assert.deepEqual(settled, ['2 refused']);
-    await Promise.all(writes);
-    // The duplicate failed alone; the others were stored together before any of them answered.
-    assert.deepEqual(settled, ['2 refused', '0 stored', '1 stored', '3 stored']);
+    await ins('a');
+    assert.deepEqual(seen(), ['a']);
+    await db.batch([db.prepare('INSERT INTO t (id) VALUES (?)').bind('b'), db.prepare('INSERT INTO t (id) VALUES (?)').bind('c')]);
     assert.deepEqual(seen(), ['a', 'b', 'c']);
     other.close();
     db.close();
@@ -170,29 +160,47 @@ test('the writes of one turn commit together, and none answers before its commit
   }
 });
 
-test('a failure that ends the transaction fails every write in it, and the next turn starts afresh', async () => {
+test('a statement that fails, even one that ends its transaction, undoes no other request\'s writes', async () => {
   const db = openSqlite(':memory:');
-  await db.exec(`CREATE TABLE t (id TEXT PRIMARY KEY);
-    CREATE TRIGGER no_x BEFORE INSERT ON t WHEN NEW.id = 'x' BEGIN SELECT RAISE(ROLLBACK, 'refused whole'); END`);
-  const ins = (id: string) => db.prepare('INSERT INTO t (id) VALUES (?)').bind(id).run();
-  const count = async () => (await db.prepare('SELECT COUNT(*) AS n FROM t').first<{ n: number }>())!.n;
+  db.raw.exec(`CREATE TABLE t (id TEXT PRIMARY KEY);
+    CREATE TRIGGER no_x BEFORE INSERT ON t WHEN NEW.id LIKE 'x%' BEGIN SELECT RAISE(ROLLBACK, 'refused whole'); END`);
+  const ins = (id: string) => db.prepare('INSERT INTO t (id) VALUES (?)').bind(id);
+  const ids = async () => (await db.prepare('SELECT id FROM t ORDER BY id').all<{ id: string }>()).results.map((r) => r.id);
 
-  const [a, x, b] = await Promise.allSettled([ins('a'), ins('x'), ins('b')]);
-  assert.equal(a.status, 'rejected');
-  assert.equal(x.status, 'rejected');
-  // Begun after the failure, in a group of its own.
-  assert.equal(b.status, 'fulfilled');
-  assert.equal(await count(), 1);
+  // Asked for together, as by requests served at the same moment.
+  const settled = await Promise.allSettled([ins('a').run(), ins('x1').run(), db.batch([ins('b'), ins('x2')]), ins('c').run()]);
+  assert.deepEqual(settled.map((r) => r.status), ['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+  assert.deepEqual(await ids(), ['a', 'c']);
+  // A read that fails leaves every stored write in place too.
+  await assert.rejects(db.prepare('SELECT * FROM nowhere').all());
+  assert.deepEqual(await ids(), ['a', 'c']);
+  assert.equal(db.raw.inTransaction, false);
+});
 
-  // A commit that fails (a deferred constraint is checked only there) fails the whole group too.
-  await db.exec(`PRAGMA foreign_keys = ON;
-    CREATE TABLE p (id TEXT PRIMARY KEY);
-    CREATE TABLE c (id TEXT PRIMARY KEY, p TEXT REFERENCES p (id) DEFERRABLE INITIALLY DEFERRED)`);
-  const results = await Promise.allSettled([ins('d'), db.prepare(`INSERT INTO c (id, p) VALUES ('c1', 'none')`).run()]);
-  assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
-  assert.equal(await count(), 1);
-  await ins('e');
-  assert.equal(await count(), 2);
+test('a script splits into its statements: quotes, comments and trigger bodies hold their semicolons', () => {
+  const cases: [string, string[]][] = [
+    ['CREATE TABLE a (x); CREATE TABLE b (y)', ['CREATE TABLE a (x);', 'CREATE TABLE b (y)']],
+    ["-- a; comment\nINSERT INTO a VALUES ('x;y', \"c;d\", 'it''s;'); /* b; */ SELECT 1;", [
+      "INSERT INTO a VALUES ('x;y', \"c;d\", 'it''s;');", 'SELECT 1;',
+    ]],
+    ['CREATE TRIGGER t AFTER INSERT ON a BEGIN UPDATE b SET y = CASE WHEN 1 THEN 2 END; DELETE FROM c; END; SELECT [;];', [
+      'CREATE TRIGGER t AFTER INSERT ON a BEGIN UPDATE b SET y = CASE WHEN 1 THEN 2 END; DELETE FROM c; END;', 'SELECT [;];',
+    ]],
+    ['CREATE TEMP TRIGGER t AFTER DELETE ON a BEGIN SELECT 1; END;\n-- only a comment after\n', ['CREATE TEMP TRIGGER t AFTER DELETE ON a BEGIN SELECT 1; END;']],
+    ['  ;\n-- nothing\n', []],
+  ];
+  for (const [script, statements] of cases) assert.deepEqual(splitStatements(script), statements, script);
+});
+
+test('each shipped migration, split into statements, builds the same schema as the whole script', () => {
+  const schema = (db: Database.Database) => db.prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name').all();
+  const whole = new Database(':memory:');
+  const split = new Database(':memory:');
+  for (const m of readMigrations()) {
+    whole.exec(m.sql);
+    for (const sql of splitStatements(m.sql)) split.prepare(sql).run();
+    assert.deepEqual(schema(split), schema(whole), m.name);
+  }
 });
 
 /**
@@ -207,131 +215,35 @@ async function migratedUpTo(first: string): Promise<{ db: SqliteDatabase; applyR
   return { db, applyRest: () => applyMigrations(db, all.slice(at)) };
 }
 
-test('the ledger JSON texts are made for the rows already stored and follow every later write', async () => {
-  const { db, applyRest } = await migratedUpTo('0002');
-  const add = (id: string, kind: string, amount: number, at: number) =>
-    db
-      .prepare(
-        `INSERT INTO ledger (id, house_id, kind, amount_cents, description, recorded_by, recorded_at)
-         VALUES (?, 'h', ?, ?, 'Rent — "May"', 'u', ?)`,
-      )
-      .bind(id, kind, amount, at)
-      .run();
-  // Three rows in one millisecond: newest first means the latest stored first.
-  await add('z', 'income', 500, 7);
-  await add('a', 'expense', 200, 7);
-  await add('m', 'income', 50, 7);
-  await applyRest();
-
-  const texts = async () =>
-    (await db.prepare(`SELECT body FROM ledger_json WHERE house_id = 'h' ORDER BY recorded_at DESC, row DESC`).all<{ body: string }>()).results.map(
-      (r) => JSON.parse(r.body),
-    );
-  const rows = async () =>
-    (await db.prepare(`SELECT * FROM ledger WHERE house_id = 'h' ORDER BY recorded_at DESC`).all()).results.map((r) => ({ ...r }));
-  assert.deepEqual((await texts()).map((r) => r.id), ['m', 'a', 'z']);
-  assert.deepEqual(await texts(), await rows());
-
-  await db.prepare(`UPDATE ledger SET amount_cents = 300, recorded_at = 9 WHERE id = 'a'`).run();
-  await add('n', 'expense', 25, 8);
-  await db.prepare(`DELETE FROM ledger WHERE id = 'z'`).run();
-  assert.deepEqual((await texts()).map((r) => r.id), ['a', 'n', 'm']);
-  assert.deepEqual(await texts(), await rows());
-  assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM ledger_json`).first<{ n: number }>())!.n, 3);
-});
-
-test('the election JSON texts are made for the elections already stored and follow every later write', async () => {
-  const { db, applyRest } = await migratedUpTo('0003');
-  const run = (sql: string, ...values: unknown[]) => db.prepare(sql).bind(...values).run();
-  const user = (id: string, name: string) =>
-    run(`INSERT INTO users (id, username, username_lower, password_hash, created_at) VALUES (?, ?, ?, '', 1)`, id, name, name);
-  const election = (id: string, createdAt: number) =>
-    run(`INSERT INTO elections (id, house_id, office, term_start, term_end, status, created_at)
-         VALUES (?, 'h', 'President', 10, 20, 'open', ?)`, id, createdAt);
-  const nominate = (id: string, electionId: string, nominee: string, createdAt: number) =>
-    run(`INSERT INTO nominations (id, election_id, nominee_user_id, nominated_by, created_at) VALUES (?, ?, ?, 'x', ?)`,
-      id, electionId, nominee, createdAt);
-  await user('ua', 'ann');
-  await user('ub', 'bo "the" bear');
-  await election('e1', 5);
-  await election('e2', 5);
-  await nominate('n1', 'e1', 'ub', 3);
-  await nominate('n2', 'e1', 'ua', 3);
-  await applyRest();
-
-  // What the texts must say, read from the tables themselves.
-  const expected = async () => {
-    const elections = (await db.prepare(`SELECT rowid AS r, * FROM elections WHERE house_id = 'h' ORDER BY created_at DESC, rowid DESC`).all<any>()).results;
-    const out = [];
-    for (const { r, ...e } of elections) {
-      const noms = (await db.prepare(
-        `SELECT n.id, n.election_id, n.nominee_user_id, n.nominated_by, n.created_at, COALESCE(u.username, 'Former member') AS username
-           FROM nominations n LEFT JOIN users u ON u.id = n.nominee_user_id WHERE n.election_id = ? ORDER BY n.created_at, n.rowid`,
-      ).bind(e.id).all()).results;
-      out.push({ ...e, nominations: noms.map((n) => ({ ...n })) });
+test('a database left by any earlier version passes through to the last, its kept answers gone and its record whole', async () => {
+  for (const first of ['0002', '0003', '0004', '0005']) {
+    const { db, applyRest } = await migratedUpTo(first);
+    const run = (sql: string, ...values: unknown[]) => db.prepare(sql).bind(...values).run();
+    await run(`INSERT INTO users (id, username, username_lower, password_hash, created_at) VALUES ('ua', 'ann', 'ann', '', 1)`);
+    for (const [id, kind, amount] of [['l1', 'income', 500], ['l2', 'expense', 200], ['l3', 'income', 50]] as const) {
+      await run(`INSERT INTO ledger (id, house_id, kind, amount_cents, description, recorded_by, recorded_at)
+                 VALUES (?, 'h', ?, ?, '', 'ua', 7)`, id, kind, amount);
     }
-    return out;
-  };
-  const texts = async () =>
-    (await db.prepare(`SELECT body FROM election_json WHERE house_id = 'h' ORDER BY created_at DESC, row DESC`).all<{ body: string }>()).results.map(
-      (r) => { const { my_ballot, ...rest } = JSON.parse(r.body + ',"my_ballot":null}'); return rest; },
-    );
-  assert.deepEqual((await texts()).map((e) => e.id), ['e2', 'e1']);
-  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['bo "the" bear', 'ann']);
-  assert.deepEqual(await texts(), await expected());
+    await run(`INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)
+               VALUES ('d1', 'h', 'ua', 1000, 100, '', '', 'ua', 1)`);
+    await run(`INSERT INTO elections (id, house_id, office, term_start, term_end, status, created_at)
+               VALUES ('e1', 'h', 'President', 10, 20, 'open', 5)`);
+    await run(`INSERT INTO nominations (id, election_id, nominee_user_id, nominated_by, created_at) VALUES ('n1', 'e1', 'ua', 'ua', 6)`);
+    await applyRest();
 
-  await run(`UPDATE elections SET status = 'closed', created_at = 9 WHERE id = 'e1'`);
-  await nominate('n3', 'e2', 'ua', 4);
-  await run(`UPDATE nominations SET election_id = 'e2' WHERE id = 'n1'`);
-  await run(`DELETE FROM nominations WHERE id = 'n2'`);
-  await run(`DELETE FROM users WHERE id = 'ub'`);
-  await election('e3', 1);
-  assert.deepEqual((await texts()).map((e) => e.id), ['e1', 'e2', 'e3']);
-  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['Former member', 'ann']);
-  assert.deepEqual(await texts(), await expected());
-
-  await run(`UPDATE users SET username = 'Ann B' WHERE id = 'ua'`);
-  await user('ub', 'bo again');
-  await run(`DELETE FROM elections WHERE id = 'e3'`);
-  assert.deepEqual(await texts(), await expected());
-  assert.deepEqual((await texts())[1].nominations.map((n: any) => n.username), ['bo again', 'Ann B']);
-  assert.equal((await db.prepare(`SELECT COUNT(*) AS n FROM election_json`).first<{ n: number }>())!.n, 2);
-});
-
-test('the kept dues owed are summed for the dues already stored and follow every later write', async () => {
-  const { db, applyRest } = await migratedUpTo('0004');
-  const add = (id: string, house: string, user: string, amount: number, paid: number) =>
-    db
-      .prepare(
-        `INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)
-         VALUES (?, ?, ?, ?, ?, '', '', 'x', 1)`,
-      )
-      .bind(id, house, user, amount, paid)
-      .run();
-  await add('d1', 'h', 'ann', 1000, 0);
-  await add('d2', 'h', 'ann', 0, 1000);
-  await add('d3', 'h', 'bob', 300, 100);
-  await add('d4', 'g', 'bob', 50, 0);
-  await applyRest();
-
-  // What the kept figures must say, summed from the dues themselves.
-  const owed = async (sql: string) =>
-    Object.fromEntries((await db.prepare(sql).raw<[string, string, number]>()).map(([h, u, n]) => [`${h}/${u}`, n]));
-  const check = async () =>
-    assert.deepEqual(
-      await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed WHERE owed_cents != 0 ORDER BY 1, 2`),
-      await owed(`SELECT house_id, user_id, SUM(amount_cents - paid_cents) AS s FROM dues GROUP BY 1, 2 HAVING s != 0 ORDER BY 1, 2`),
-    );
-  assert.deepEqual(await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed ORDER BY 1, 2`), { 'g/bob': 50, 'h/ann': 0, 'h/bob': 200 });
-
-  // The app only ever adds dues rows; the kept figures would follow if anything changed or removed one.
-  await add('d5', 'h', 'cy', 700, 0);
-  await check();
-  await db.prepare(`UPDATE dues SET paid_cents = 300 WHERE id = 'd3'`).run();
-  await db.prepare(`UPDATE dues SET user_id = 'cy', amount_cents = 1200 WHERE id = 'd1'`).run();
-  await db.prepare(`UPDATE dues SET house_id = 'h' WHERE id = 'd4'`).run();
-  await check();
-  await db.prepare(`DELETE FROM dues WHERE id IN ('d2', 'd5')`).run();
-  await check();
-  assert.deepEqual(await owed(`SELECT house_id, user_id, owed_cents FROM dues_owed WHERE owed_cents != 0 ORDER BY 1, 2`), { 'h/bob': 50, 'h/cy': 1200 });
+    const names = (type: string) =>
+      (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = ? AND name NOT LIKE 'sqlite_%' ORDER BY name`).all(type) as { name: string }[]).map((r) => r.name);
+    assert.ok(!names('table').some((n) => ['ledger_json', 'election_json', 'dues_owed'].includes(n)), first);
+    assert.deepEqual(names('view'), [], first);
+    assert.deepEqual(names('trigger'), ['ledger_balances_delete', 'ledger_balances_insert', 'ledger_balances_update'], first);
+    for (const table of ['ledger', 'dues', 'elections', 'nominations', 'users']) {
+      assert.ok(((await db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).first<{ n: number }>())!.n) > 0, `${first} ${table}`);
+    }
+    assert.deepEqual(await db.prepare(`SELECT balance_cents FROM ledger_balances WHERE house_id = 'h'`).first(), { balance_cents: 350 });
+    // The ledger is written to as before.
+    await run(`INSERT INTO ledger (id, house_id, kind, amount_cents, description, recorded_by, recorded_at)
+               VALUES ('l4', 'h', 'expense', 25, '', 'ua', 8)`);
+    assert.deepEqual(await db.prepare(`SELECT balance_cents FROM ledger_balances WHERE house_id = 'h'`).first(), { balance_cents: 325 });
+    db.close();
+  }
 });

@@ -1,9 +1,16 @@
 // The database as every handler sees it: the prepared-statement shape that both the embedded
-// SQLite file and a D1 binding offer, so the same handlers run on either host.
+// SQLite file and a D1 binding offer, so the same handlers run on either host. Every value a layer
+// binds goes through `toSqlValue` (values.ts) first.
 
 export type Row = Record<string, unknown>;
 
 export interface RunResult {
+  meta: { changes: number };
+}
+
+/** What one statement of a batch gave: its rows (none for a plain write) and the rows it changed. */
+export interface BatchResult {
+  results: Row[];
   meta: { changes: number };
 }
 
@@ -13,16 +20,14 @@ export interface Statement {
   first<T = Row>(): Promise<T | null>;
   all<T = Row>(): Promise<{ results: T[] }>;
   run(): Promise<RunResult>;
-  /** Every row as an array of its values in column order: cheaper than objects for wide rows. */
+  /** Every row as an array of its values in column order. */
   raw<T extends unknown[] = unknown[]>(): Promise<T[]>;
 }
 
 export interface Database {
   prepare(sql: string): Statement;
   /** Runs the statements in order inside one transaction: all of them take effect or none. */
-  batch(statements: Statement[]): Promise<unknown[]>;
-  /** Runs a script of several statements; used only to apply migrations. */
-  exec(sql: string): Promise<unknown>;
+  batch(statements: Statement[]): Promise<BatchResult[]>;
 }
 
 /** True when a failure is a uniqueness violation (the message carries "UNIQUE" on every engine). */

@@ -2,11 +2,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ConfigError, MAX_BODY_BYTES, readConfig, startServer } from './node.ts';
+import { chooseCoding, COMPRESS_MIN_BYTES, ConfigError, MAX_BODY_BYTES, MemoryStore, readConfig, startServer } from './node.ts';
 import type { Config } from './node.ts';
 import { signSession } from '../accounts/crypto.ts';
+import { openSqlite, readMigrations } from '../db/sqlite.ts';
+import { applyMigrations } from '../schema/migrate.ts';
+import { seedRecords } from '../../scripts/seed.ts';
 
 function workspace() {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
@@ -129,12 +133,9 @@ test('a missing signing key is made once, kept for its owner only, and never pri
     const me = await fetch(`http://127.0.0.1:${s.port}/api/me`, { headers: { Authorization: `Bearer ${token}` } });
     assert.equal(me.status, 200);
     assert.equal(said.length, 1);
-    // The host signs with its native HMAC; the token is the one crypto.subtle would have made.
+    // The token is signed with the kept key.
     const [id, signature] = token.split('.');
-    assert.ok(s.env.hmacHex);
     assert.equal(await signSession(id, secret), signature);
-    assert.equal(s.env.hmacHex(secret, id), signature);
-    assert.equal(s.env.hmacHex('ключ-ünïcødé-🔑', id), await signSession(id, 'ключ-ünïcødé-🔑'));
     await s.close();
   } finally {
     w.cleanup();
@@ -216,6 +217,136 @@ test('the host process refuses a bad setting in one line, and stops cleanly on S
     good.kill('SIGTERM');
     assert.equal(await new Promise((r) => good.on('exit', r)), 0);
   } finally {
+    w.cleanup();
+  }
+});
+
+interface RawAnswer {
+  status: number;
+  headers: import('node:http').IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET whose body comes back as sent on the wire, never decompressed on the way. */
+function rawGet(port: number, path: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function decoded(answer: RawAnswer): Buffer {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body);
+  if (coding === 'gzip') return gunzipSync(answer.body);
+  assert.equal(coding, undefined);
+  return answer.body;
+}
+
+test('the coding follows Accept-Encoding: brotli before gzip, weights and refusals heeded', () => {
+  const cases: [string | null, string | null][] = [
+    [null, null],
+    ['', null],
+    ['identity', null],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['GZIP;Q=1, BR;q=1', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, gzip;q=0, *', null],
+    ['deflate', null],
+  ];
+  for (const [accept, coding] of cases) assert.equal(chooseCoding(accept), coding, String(accept));
+});
+
+test('public files are compressed once, at start, and sent by what the client takes', async () => {
+  const w = workspace();
+  const css = 'body { color: var(--ink); margin: 0 auto; }\n'.repeat(200);
+  writeFileSync(join(w.pub, 'app.css'), css);
+  writeFileSync(join(w.pub, 'icon.png'), Buffer.alloc(4 * COMPRESS_MIN_BYTES, 7));
+  const s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
+  try {
+    const stored = (s.env.ASSETS as MemoryStore).files.get('/app.css')!;
+    const etags = new Set<string>();
+    for (const [accept, coding] of [['br, gzip', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+      const r = await rawGet(s.port, '/app.css?v=3', { 'Accept-Encoding': accept });
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], coding, accept);
+      assert.equal(r.headers.vary, 'Accept-Encoding');
+      assert.equal(r.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.match(r.headers['content-type'] ?? '', /^text\/css/);
+      assert.ok(r.headers['content-security-policy']);
+      assert.equal(r.headers['access-control-allow-methods'], undefined);
+      assert.equal(decoded(r).toString(), css);
+      // The bytes made at start, not compressed again for this request.
+      if (coding) assert.deepEqual(new Uint8Array(r.body), stored.coded[coding]!.body);
+      etags.add(String(r.headers.etag));
+      const again = await rawGet(s.port, '/app.css', { 'Accept-Encoding': accept, 'If-None-Match': String(r.headers.etag) });
+      assert.equal(again.status, 304, accept);
+    }
+    // Each form of the file is its own answer to a cache.
+    assert.equal(etags.size, 3);
+
+    // A file too short to gain, or one of a type that is compressed already, goes out as it is.
+    for (const path of ['/styles.css', '/icon.png']) {
+      const r = await rawGet(s.port, path, { 'Accept-Encoding': 'br, gzip' });
+      assert.equal(r.headers['content-encoding'], undefined, path);
+      assert.equal(r.headers.vary, undefined, path);
+    }
+  } finally {
+    await s.close();
+    w.cleanup();
+  }
+});
+
+test('a ten-year ledger goes out compressed under 1 MB, and long API answers keep every header', async () => {
+  const w = workspace();
+  const config = { ...w.config, appDomain: 'quorumly.test' };
+  const seeded = openSqlite(config.databasePath);
+  await applyMigrations(seeded, readMigrations());
+  const house = await seedRecords(seeded.raw, { houses: 0, password: 'ten years in' });
+  seeded.close();
+  const s = await startServer(config, { publicDir: w.pub, say: () => {} });
+  try {
+    const login = await fetch(`http://127.0.0.1:${s.port}/api/login`, {
+      method: 'POST',
+      body: JSON.stringify({ username: house.username, password: 'ten years in' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const asked = (accept: string) =>
+      rawGet(s.port, '/api/money/ledger', { Authorization: `Bearer ${token}`, Origin: 'https://quorumly.test', 'Accept-Encoding': accept });
+
+    const plain = await asked('identity');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(JSON.parse(plain.body.toString()).ledger.length, 20_000);
+    for (const coding of ['br', 'gzip']) {
+      const r = await asked(coding);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], coding);
+      assert.ok(r.body.length < 1_000_000, `${coding}: ${r.body.length} bytes`);
+      assert.ok(decoded(r).equals(plain.body), coding);
+      assert.equal(r.headers['content-type'], 'application/json');
+      assert.equal(r.headers['access-control-allow-origin'], 'https://quorumly.test');
+      assert.equal(r.headers['access-control-allow-methods'], 'GET, POST, PUT, DELETE, OPTIONS');
+      assert.equal(r.headers.vary, 'Origin, Accept-Encoding');
+    }
+    for (const r of [plain, await rawGet(s.port, '/api/health', { 'Accept-Encoding': 'br, gzip' })]) {
+      assert.match(String(r.headers.vary), /Accept-Encoding/);
+    }
+    // A short answer is not worth compressing.
+    const health = await rawGet(s.port, '/api/health', { 'Accept-Encoding': 'br, gzip' });
+    assert.equal(health.headers['content-encoding'], undefined);
+    assert.deepEqual(JSON.parse(health.body.toString()), { ok: true });
+  } finally {
+    await s.close();
     w.cleanup();
   }
 });

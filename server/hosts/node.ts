@@ -1,16 +1,19 @@
 // The Node host: reads the configuration, applies the migrations, loads the public files into memory
-// and serves the fetch-style entry over HTTP until SIGTERM or SIGINT.
+// (compressed once, at start), and serves the fetch-style entry over HTTP until SIGTERM or SIGINT.
+// What only this host does lives here: reading request bodies from the connection, and compressing
+// long answers.
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
-import { createHash, createHmac } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { IncomingMessage } from 'node:http';
+import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
 import { handle } from '../entry.ts';
-import { provideBody } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
-import { openSqlite, readMigrations, startCheckpointer } from '../db/sqlite.ts';
+import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
@@ -85,10 +88,50 @@ const TYPES: Record<string, string> = {
   '.apk': 'application/octet-stream',
 };
 
-interface StoredFile {
+/** Answers shorter than this go out as they are: compressing them saves too little to be worth it. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/** Media types of text, which compress well; images and packages are compressed already. */
+export function compressible(type: string | null): boolean {
+  return type !== null && /^(?:text\/|application\/(?:json|manifest\+json|javascript)|image\/svg\+xml)/.test(type);
+}
+
+export type Coding = 'br' | 'gzip';
+
+/**
+ * The coding to send, by the request's Accept-Encoding: of brotli and gzip, the one the client
+ * weights higher (brotli on a tie); null when it takes neither. "q=0" refuses a coding, and "*"
+ * stands for every coding the header does not name.
+ */
+export function chooseCoding(accept: string | null): Coding | null {
+  const weights = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: Coding) => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weight('br');
+  const gz = weight('gzip');
+  if (br <= 0 && gz <= 0) return null;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+interface Variant {
   body: Uint8Array<ArrayBuffer>;
-  type: string;
   etag: string;
+}
+
+interface StoredFile {
+  type: string;
+  identity: Variant;
+  /** The same file compressed, made once when it is added; only where it comes out smaller. */
+  coded: Partial<Record<Coding, Variant>>;
+}
+
+function bytes(buffer: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(buffer.buffer as ArrayBuffer, buffer.byteOffset, buffer.length);
 }
 
 /**
@@ -113,9 +156,21 @@ export class MemoryStore implements StaticStore {
   }
 
   add(path: string, body: Uint8Array<ArrayBuffer>, type?: string): void {
-    const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-    this.files.set(path, { body, type: type ?? TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream', etag });
-    if (path === '/index.html') this.files.set('/', this.files.get(path)!);
+    const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+    const file: StoredFile = {
+      type: type ?? TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+      identity: { body, etag: `"${tag}"` },
+      coded: {},
+    };
+    if (compressible(file.type) && body.length >= COMPRESS_MIN_BYTES) {
+      // Made once, at start, so the slowest settings pay: the smallest files for every later request.
+      const br = bytes(brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+      const gz = bytes(gzipSync(body, { level: zlib.Z_BEST_COMPRESSION }));
+      if (br.length < body.length) file.coded.br = { body: br, etag: `"${tag}-br"` };
+      if (gz.length < body.length) file.coded.gzip = { body: gz, etag: `"${tag}-gzip"` };
+    }
+    this.files.set(path, file);
+    if (path === '/index.html') this.files.set('/', file);
   }
 
   async fetch(request: Request): Promise<Response> {
@@ -128,16 +183,49 @@ export class MemoryStore implements StaticStore {
     }
     const file = this.files.get(path);
     if (!file) return new Response(null, { status: 404 });
-    const headers = { 'Content-Type': file.type, ETag: file.etag };
+    const coding = chooseCoding(request.headers.get('Accept-Encoding'));
+    const coded = coding ? file.coded[coding] : undefined;
+    const variant = coded ?? file.identity;
+    const headers: Record<string, string> = { 'Content-Type': file.type, ETag: variant.etag };
+    // A file that has a compressed form is a different answer for a client that takes none.
+    if (file.coded.br || file.coded.gzip) headers.Vary = 'Accept-Encoding';
+    if (coded) headers['Content-Encoding'] = coding!;
     const tags = request.headers.get('If-None-Match');
-    if (tags && tags.split(',').some((t) => t.trim() === file.etag || t.trim() === '*')) {
-      return new Response(null, { status: 304, statusText: 'Not Modified', headers: { ETag: file.etag } });
+    if (tags && tags.split(',').some((t) => t.trim() === variant.etag || t.trim() === '*')) {
+      const { 'Content-Type': _, ...kept } = headers;
+      delete kept['Content-Encoding'];
+      return new Response(null, { status: 304, statusText: 'Not Modified', headers: kept });
     }
     if (request.method === 'HEAD') {
-      return new Response(null, { status: 200, headers: { ...headers, 'Content-Length': String(file.body.length) } });
+      return new Response(null, { status: 200, headers: { ...headers, 'Content-Length': String(variant.body.length) } });
     }
-    return new Response(file.body, { status: 200, headers });
+    return new Response(variant.body, { status: 200, headers });
   }
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * An API answer compressed for the client when it is long enough and the client takes brotli or
+ * gzip. Every answer of a compressible type says that it varies by Accept-Encoding. Answers are
+ * compressed as they go out, with settings quick enough for megabytes of JSON.
+ */
+export async function compressAnswer(request: Request, res: Response): Promise<Response> {
+  if (res.headers.has('Content-Encoding') || !compressible(res.headers.get('Content-Type'))) return res;
+  const headers = new Headers(res.headers);
+  headers.append('Vary', 'Accept-Encoding');
+  const coding = chooseCoding(request.headers.get('Accept-Encoding'));
+  const body = new Uint8Array(await res.arrayBuffer());
+  const init = { status: res.status, statusText: res.statusText, headers };
+  if (!coding || body.length < COMPRESS_MIN_BYTES) return new Response(body, init);
+  const packed =
+    coding === 'br'
+      ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
+      : await gzipAsync(body, { level: 6 });
+  headers.set('Content-Encoding', coding);
+  headers.delete('Content-Length');
+  return new Response(bytes(packed), init);
 }
 
 function tooLarge(): Response {
@@ -147,19 +235,17 @@ function tooLarge(): Response {
   });
 }
 
-const decoder = new TextDecoder();
-
 /**
- * Reads a request body straight from the connection, up to the limit: the text, or null as soon as
+ * Reads a request body straight from the connection, up to the limit: its bytes, or null as soon as
  * the body proves larger (the rest is never read). A declared length over the limit reads nothing.
  */
-function readIncoming(incoming: IncomingMessage): Promise<string | null> {
+function readIncoming(incoming: IncomingMessage): Promise<Uint8Array<ArrayBuffer> | null> {
   const declared = incoming.headers['content-length'];
   if (declared !== undefined && Number(declared) > MAX_BODY_BYTES) return Promise.resolve(null);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const done = (value: string | null) => {
+    const done = (value: Uint8Array<ArrayBuffer> | null) => {
       incoming.off('data', onData).off('end', onEnd).off('error', onError);
       resolve(value);
     };
@@ -170,7 +256,7 @@ function readIncoming(incoming: IncomingMessage): Promise<string | null> {
         done(null);
       } else chunks.push(chunk);
     };
-    const onEnd = () => done(decoder.decode(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    const onEnd = () => done(bytes(Buffer.concat(chunks)));
     const onError = (err: Error) => {
       incoming.off('data', onData).off('end', onEnd).off('error', onError);
       reject(err);
@@ -213,29 +299,31 @@ export async function startServer(
   const say = options.say ?? ((line: string) => console.log(line));
   const db = openSqlite(config.databasePath);
   await applyMigrations(db, readMigrations());
-  const stopCheckpointer = config.databasePath === ':memory:' ? async () => {} : startCheckpointer(db, config.databasePath);
   const env: Bindings = {
     DB: db,
     ASSETS: publicStore(options.publicDir ?? PUBLIC_DIR, config.appDomain),
     SESSION_SECRET: sessionSecret(config, say),
     APP_DOMAIN: config.appDomain,
     VACANCY_DIRECTORY_URL: config.vacancyDirectoryUrl,
-    hmacHex: (key, text) => createHmac('sha256', key).update(text).digest('hex'),
   };
 
-  // This host serves HTTP/1.1 only: the incoming side is Node's own request.
+  // This host serves HTTP/1.1 only: the incoming side is Node's own request. The entry gets a
+  // request whose body is the bytes already read within the limit.
   const withBody = async (request: Request, incoming: IncomingMessage): Promise<Response> => {
-    const text = await readIncoming(incoming);
-    if (text === null) return tooLarge();
-    provideBody(request, text);
-    return handle(request, env);
+    const body = await readIncoming(incoming);
+    if (body === null) return tooLarge();
+    return handle(new Request(request.url, { method: request.method, headers: request.headers, body }), env);
+  };
+  const answer = async (request: Request, node: HttpBindings | Http2Bindings): Promise<Response> => {
+    const res = NO_BODY.has(request.method) ? await handle(request, env) : await withBody(request, node.incoming as IncomingMessage);
+    // Public files come from the store already compressed; API answers are compressed here.
+    return new URL(request.url).pathname.startsWith('/api/') ? compressAnswer(request, res) : res;
   };
 
   const server = await new Promise<ServerType>((resolve, reject) => {
     const s = serve(
       {
-        fetch: (request: Request, node: HttpBindings | Http2Bindings) =>
-          NO_BODY.has(request.method) ? handle(request, env) : withBody(request, node.incoming as IncomingMessage),
+        fetch: answer,
         port: config.port,
         hostname: config.host,
       },
@@ -254,10 +342,8 @@ export async function startServer(
       force.unref();
       http.close(() => {
         clearTimeout(force);
-        stopCheckpointer().then(() => {
-          db.close();
-          resolve();
-        });
+        db.close();
+        resolve();
       });
       http.closeIdleConnections?.();
     }));

@@ -1,12 +1,12 @@
 // Admitting a candidate by the eighty-percent vote: the candidate's own view, the roster with its
 // open tallies, and the vote that decides.
-import { isFalseBody, json, key, readBody, jsonText } from '../http.ts';
-import type { StoredBytes } from '../http.ts';
+import { isFalseBody, json, key, readBody } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
+import { currentOfficers } from '../business/elections.ts';
 
 const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
        COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
@@ -48,41 +48,31 @@ export async function admissionStatus(c: SignedInCtx): Promise<Response> {
   return json({ pending: true, house_name: mem.house_name, ...tally }, 200, c.cors);
 }
 
-const MEMBER_COLUMNS = `'id', r.id, 'house_id', r.house_id, 'user_id', r.user_id, 'role', r.role, 'status', r.status,
-  'joined_at', r.joined_at, 'username', r.username`;
-
-// The database writes the roster's JSON text itself and hands it over as bytes, so no row becomes a
-// JavaScript object on the way out. Only pending rows carry the four tally keys; needed comes from
-// the full members of the same list (those with an account), 4n + 4 over 5 in whole numbers. It names
-// the house by its parameter rather than by the row, so it is counted once and not once per candidate.
-const ROSTER_ANSWER = `SELECT CAST('{"members":' || (
-    SELECT json_group_array(CASE WHEN r.status = 'pending' THEN json_object(${MEMBER_COLUMNS},
-        'yes_votes', (SELECT COUNT(*) FROM admission_votes v
-                       WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'yes'),
-        'no_votes', (SELECT COUNT(*) FROM admission_votes v
-                      WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.choice = 'no'),
-        'needed', (SELECT (4 * COUNT(*) + 4) / 5 FROM memberships m JOIN users u ON u.id = m.user_id
-                    WHERE m.house_id = ? AND m.status = 'member'),
-        'my_vote', (SELECT v.choice FROM admission_votes v
-                     WHERE v.house_id = r.house_id AND v.candidate_user_id = r.user_id AND v.voter_user_id = ?))
-      ELSE json_object(${MEMBER_COLUMNS}) END)
-      FROM (SELECT m.id, m.house_id, m.user_id, m.role, m.status, m.joined_at, u.username
-              FROM memberships m JOIN users u ON u.id = m.user_id
-             WHERE m.house_id = ? AND m.status != 'declined'
-             ORDER BY m.joined_at, m.id) r)
-  || ',"officers":' || (
-    SELECT json_group_array(json_object('id', id, 'house_id', house_id, 'user_id', user_id, 'office', office,
-                                        'term_start', term_start, 'term_end', term_end, 'created_at', created_at))
-      FROM (SELECT * FROM officers WHERE house_id = ? AND term_end >= ? ORDER BY created_at, id))
-  || '}' AS BLOB) AS body`;
+// Every live membership in join order with its username, and for each the yes and no votes on
+// it and the caller's own vote (which only a candidate's row carries into the answer).
+const ROSTER = `
+  SELECT m.*, u.username,
+         (SELECT COUNT(*) FROM admission_votes v
+           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'yes') AS yes_votes,
+         (SELECT COUNT(*) FROM admission_votes v
+           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'no') AS no_votes,
+         (SELECT v.choice FROM admission_votes v
+           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.voter_user_id = ?) AS my_vote
+    FROM memberships m JOIN users u ON u.id = m.user_id
+   WHERE m.house_id = ? AND m.status != 'declined'
+   ORDER BY m.joined_at, m.id`;
 
 /**
  * The roster: every live membership by join time, the tally of each candidate, and the current
- * officers in the one order every reader of officers uses (created_at, then id).
+ * officers. Only pending rows carry the four tally keys; needed comes from the house's present n.
  */
 export async function listMembers(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(ROSTER_ANSWER).bind(c.hid, c.user.id, c.hid, c.hid, c.now).first<{ body: StoredBytes }>();
-  return jsonText(row!.body, 200, c.cors);
+  const rows = (await c.db.prepare(ROSTER).bind(c.user.id, c.hid).all<Row & { status: string }>()).results;
+  const needed = neededFor(await fullMemberCount(c.db, c.hid));
+  const members = rows.map(({ yes_votes, no_votes, my_vote, ...member }) =>
+    member.status === 'pending' ? { ...member, yes_votes, no_votes, needed, my_vote } : member,
+  );
+  return json({ members, officers: await currentOfficers(c.db, c.hid, c.now) }, 200, c.cors);
 }
 
 const YES_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v

@@ -34,7 +34,7 @@ export async function fileApplication(c: MemberCtx): Promise<Response> {
 export async function listApplications(c: MemberCtx): Promise<Response> {
   const { results } = await c.db
     .prepare(
-      `SELECT a.id, a.house_id, a.first_name, a.contact, a.status, a.interview_date, a.notes, a.created_at,
+      `SELECT a.*,
               (SELECT COUNT(*) FROM application_votes v
                 WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'yes') AS yes_votes,
               (SELECT COUNT(*) FROM application_votes v

@@ -39,8 +39,7 @@ export interface House {
 export function membership(db: Database, userId: string): Promise<Membership | null> {
   return db
     .prepare(
-      `SELECT m.id, m.house_id, m.user_id, m.role, m.status, m.joined_at,
-              h.name AS house_name, h.type AS house_type, h.dues_amount, h.join_code
+      `SELECT m.*, h.name AS house_name, h.type AS house_type, h.dues_amount, h.join_code
          FROM memberships m JOIN houses h ON h.id = m.house_id
         WHERE m.user_id = ? AND m.status != 'declined'
         LIMIT 1`,
@@ -74,7 +73,7 @@ export interface HouseMember {
 export async function houseMembers(db: Database, houseId: string): Promise<HouseMember[]> {
   const { results } = await db
     .prepare(
-      `SELECT m.id, m.house_id, m.user_id, m.role, m.status, m.joined_at, u.username
+      `SELECT m.*, u.username
          FROM memberships m JOIN users u ON u.id = m.user_id
         WHERE m.house_id = ? AND m.status = 'member'
         ORDER BY m.joined_at, m.id`,

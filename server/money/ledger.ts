@@ -1,6 +1,5 @@
 // The house's ledger of income and expenses: append-only, and shown whole to every member.
-import { isEmpty, isFalseBody, json, jsonAround, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
-import type { StoredBytes } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
@@ -44,16 +43,14 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
   return json({ ok: true }, 200, c.cors);
 }
 
-// A ten-year ledger is tens of thousands of rows: the database keeps each row's JSON object beside
-// the ledger in the answer's order (every column under its name, newest first), so the answer is
-// those texts joined by the database itself. No row becomes a JavaScript object on the way, and the
-// text comes back as bytes, so megabytes of it are never decoded into a string and encoded back; the
-// list's brackets go out on either side of it.
-const LEDGER_ROWS = `SELECT CAST(group_concat(body, ',') AS BLOB) AS body
-  FROM (SELECT body FROM ledger_json WHERE house_id = ? ORDER BY recorded_at DESC, row DESC)`;
-
-/** Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. */
+/**
+ * Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. Rows of one
+ * millisecond come latest stored first.
+ */
 export async function listLedger(c: MemberCtx): Promise<Response> {
-  const row = await c.db.prepare(LEDGER_ROWS).bind(c.hid).first<{ body: StoredBytes | null }>();
-  return jsonAround('{"ledger":[', row!.body, ']}', 200, c.cors);
+  const { results } = await c.db
+    .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC, rowid DESC')
+    .bind(c.hid)
+    .all();
+  return json({ ledger: results }, 200, c.cors);
 }
