@@ -14,7 +14,8 @@
   } else {
     line.textContent = "You're on a computer — open this page on your phone to install.";
   }
-  // A server with no app domain configured names the address this page was reached at.
+  // A server with no app domain configured, or a host that serves the page as built (where the mark
+  // still stands), names the address this page was reached at.
   var domain = document.getElementById('app-domain');
-  if (!domain.textContent) domain.textContent = location.host;
+  if (!domain.textContent || domain.textContent === '__APP' + '_DOMAIN__') domain.textContent = location.host;
 })();

@@ -284,7 +284,7 @@ export function publicStore(dir: string, appDomain: string): MemoryStore {
   const store = MemoryStore.fromDirectory(dir);
   const page = store.files.get('/download.html');
   if (page) {
-    const text = new TextDecoder().decode(page.body).split(APP_DOMAIN_MARK).join(appDomain);
+    const text = new TextDecoder().decode(page.identity.body).split(APP_DOMAIN_MARK).join(appDomain);
     store.add('/download.html', new TextEncoder().encode(text) as Uint8Array<ArrayBuffer>);
   }
   return store;
