@@ -1,0 +1,131 @@
+// The Workers host run locally: the worker bundled by esbuild, served by workerd through Miniflare with
+// a local D1 database and the built public files as its static assets, the schema applied from the
+// numbered migrations before the first request. `npm run start:worker` serves it like `npm start`;
+// the API tests and the bench start it the same way.
+import { build } from 'esbuild';
+import { Miniflare } from 'miniflare';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { d1Database } from '../server/db/d1.ts';
+import type { D1Binding } from '../server/db/d1.ts';
+import type { Database } from '../server/db/types.ts';
+import { readMigrations } from '../server/db/sqlite.ts';
+import { applyMigrations } from '../server/schema/migrate.ts';
+import { ConfigError, readConfig, sessionSecret } from '../server/hosts/node.ts';
+import { OUT_DIR } from './build.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** The day of the runtime's behaviour that the worker is written against; wrangler.jsonc says the same. */
+export const COMPATIBILITY_DATE = '2026-04-01';
+
+/** Bundles a worker module into one ES module file and gives its path. */
+export async function bundleWorker(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'es2022',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export interface WorkerOptions {
+  port?: number;
+  host?: string;
+  /** The folder that keeps the local D1 database; none keeps it in memory. */
+  persist?: string;
+  secret: string;
+  appDomain?: string;
+  vacancyDirectoryUrl?: string;
+  publicDir?: string;
+  /** Serve the test entry, whose clock a request may pin, instead of the deployment's. */
+  testing?: boolean;
+}
+
+export interface RunningWorker {
+  url: string;
+  port: number;
+  /** The same D1 database the worker uses, behind the shared interface. */
+  db: Database;
+  dispatch(url: string, init?: RequestInit): Promise<Response>;
+  close(): Promise<void>;
+}
+
+export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
+  const out = join(ROOT, 'dist', 'worker');
+  mkdirSync(out, { recursive: true });
+  const name = o.testing ? 'worker.testing' : 'worker';
+  const script = await bundleWorker(join(ROOT, 'server', 'hosts', `${name}.ts`), join(out, `${name}.${process.pid}.js`));
+  const mf = new Miniflare({
+    modules: true,
+    scriptPath: script,
+    compatibilityDate: COMPATIBILITY_DATE,
+    host: o.host ?? '127.0.0.1',
+    port: o.port ?? 0,
+    d1Databases: { DB: 'quorumly' },
+    d1Persist: o.persist ?? false,
+    assets: {
+      directory: o.publicDir ?? OUT_DIR,
+      binding: 'ASSETS',
+      // Every request reaches the entry first: the caching rules and the download page's path are its own.
+      routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+      assetConfig: { html_handling: 'none', not_found_handling: 'none' },
+    },
+    bindings: {
+      SESSION_SECRET: o.secret,
+      APP_DOMAIN: o.appDomain ?? '',
+      VACANCY_DIRECTORY_URL: o.vacancyDirectoryUrl ?? '',
+    },
+  });
+  try {
+    const url = await mf.ready;
+    const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);
+    await applyMigrations(db, readMigrations());
+    return {
+      url: url.origin,
+      port: Number(url.port),
+      db,
+      dispatch: async (u, init) => (await mf.dispatchFetch(u, init as never)) as unknown as Response,
+      close: async () => {
+        await mf.dispose();
+        rmSync(script, { force: true });
+      },
+    };
+  } catch (err) {
+    await mf.dispose();
+    rmSync(script, { force: true });
+    throw err;
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig(process.env);
+  // Beside the Node host's database file, in a folder of its own.
+  const persist = join(dirname(config.databasePath), 'worker-d1');
+  const running = await startWorker({
+    port: config.port,
+    host: config.host,
+    persist,
+    secret: sessionSecret(config, (line) => console.log(line)),
+    appDomain: config.appDomain,
+    vacancyDirectoryUrl: config.vacancyDirectoryUrl,
+  });
+  console.log(`Quorumly (Workers runtime) is serving at http://${config.host}:${running.port} (local D1 database in ${persist})`);
+  const stop = () => {
+    running.close().then(() => process.exit(0));
+  };
+  process.once('SIGTERM', stop);
+  process.once('SIGINT', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err) => {
+    const message = err instanceof ConfigError ? err.message : err instanceof Error ? err.message : String(err);
+    console.error(`Quorumly cannot start: ${message}`);
+    process.exit(1);
+  });
+}
