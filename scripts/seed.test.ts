@@ -6,7 +6,7 @@ import { BENCH_HOUSES, DEMO_HOUSES, SEARCH_WORD, parseSeedArgs, seedRecords } fr
 test('the seed fills a ten-year house that its resident can sign in to and search', async () => {
   const t = await testApp();
   const seen: string[] = [];
-  const r = await seedRecords(t.db.raw, { houses: 2, password: 'let me in now', progress: (d, n) => seen.push(`${d}/${n}`) });
+  const r = await seedRecords(t.sqlite!.raw, { houses: 2, password: 'let me in now', progress: (d, n) => seen.push(`${d}/${n}`) });
   assert.deepEqual(seen, ['1/3', '2/3', '3/3']);
   const count = async (table: string) =>
     (await t.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE house_id = ?`).bind(r.houseId).first<{ n: number }>())!.n;

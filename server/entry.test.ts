@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp, TEST_DOMAIN } from './testkit.ts';
+import { exec, NODE_ONLY, testApp, TEST_DOMAIN } from './testkit.ts';
 import type { StaticStore } from './http.ts';
 
 /** A store that knows a few files and answers every lookup with the path it was asked for. */
@@ -25,7 +25,8 @@ const store: StaticStore = {
   },
 };
 
-test('preflight answers 204 with the CORS set alone, on any path', async () => {
+// The entry with a store of the test's own making; the Workers host's own store is tested in hosts/worker.test.ts.
+test('preflight answers 204 with the CORS set alone, on any path', { skip: NODE_ONLY }, async () => {
   const t = await testApp({ assets: store });
   for (const path of ['/api/me', '/', '/nowhere/at/all']) {
     const r = await t.call('OPTIONS', path, { headers: { Origin: `https://${TEST_DOMAIN}` } });
@@ -63,7 +64,7 @@ test('only the https app domain and one lower-case label below it are admitted o
   }
 });
 
-test('static answers take the caching row of their path and query, and carry no CORS headers', async () => {
+test('static answers take the caching row of their path and query, and carry no CORS headers', { skip: NODE_ONLY }, async () => {
   const t = await testApp({ assets: store });
   const cases: [string, string | null, string][] = [
     // path, Content-Type (null: as the store gave it), Cache-Control
@@ -90,7 +91,7 @@ test('static answers take the caching row of their path and query, and carry no 
   }
 });
 
-test('/download and /download/ serve the download page; longer paths are looked up unchanged', async () => {
+test('/download and /download/ serve the download page; longer paths are looked up unchanged', { skip: NODE_ONLY }, async () => {
   const t = await testApp({ assets: store });
   assert.equal((await t.call('GET', '/download')).text, 'file /download.html');
   assert.equal((await t.call('GET', '/download/')).text, 'file /download.html');
@@ -98,7 +99,7 @@ test('/download and /download/ serve the download page; longer paths are looked 
   assert.equal((await t.call('GET', '/download/none')).status, 404);
 });
 
-test('a store status other than 404 is passed on with its status text', async () => {
+test('a store status other than 404 is passed on with its status text', { skip: NODE_ONLY }, async () => {
   const t = await testApp({ assets: store });
   const r = await t.call('GET', '/moved');
   assert.equal(r.status, 302);
@@ -106,7 +107,7 @@ test('a store status other than 404 is passed on with its status text', async ()
   assert.equal(r.headers.get('Cache-Control'), 'no-cache');
 });
 
-test('missing files and non-API paths without a store answer the plain-text "Not found" with CORS', async () => {
+test('missing files and non-API paths without a store answer the plain-text "Not found" with CORS', { skip: NODE_ONLY }, async () => {
   for (const assets of [store, undefined]) {
     const t = await testApp({ assets });
     for (const path of ['/nothing', '/api', '/apiary', '/API/health']) {
@@ -122,7 +123,7 @@ test('missing files and non-API paths without a store answer the plain-text "Not
 test('a failure inside the dispatcher becomes 500 server_error with no detail', async () => {
   const t = await testApp();
   const { token } = await t.user('broken');
-  t.db.raw.exec('DROP TABLE memberships');
+  await exec(t, 'DROP TABLE memberships');
   const r = await t.call('GET', '/api/me', { token });
   assert.equal(r.status, 500);
   assert.deepEqual(r.body, { error: 'server_error' });

@@ -1,11 +1,19 @@
-// Test support (imported by tests only): a fresh in-memory database behind the real entry, and quick
-// ways to put users, houses and memberships in place without going through every endpoint.
+// Test support (imported by tests only): a fresh database behind the real entry, and quick ways to
+// put users, houses and memberships in place without going through every endpoint.
+//
+// The API tests run on two hosts with one body: by default on the Node host's handling over an
+// in-memory SQLite database; with QL_TEST_HOST=worker on the Workers host in workerd (Miniflare) over
+// a local D1 database, each request sent to the worker and each fixture written through the same
+// database interface. Every answer must be the same on both.
+import { after } from 'node:test';
 import { handle } from './entry.ts';
+import type { Database } from './db/types.ts';
 import type { Bindings, StaticStore } from './http.ts';
 import { openSqlite, readMigrations } from './db/sqlite.ts';
 import type { SqliteDatabase } from './db/sqlite.ts';
 import { applyMigrations } from './schema/migrate.ts';
 import { createSession, hashPassword } from './accounts/crypto.ts';
+import type { RunningWorker } from '../scripts/worker.ts';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef';
 export const TEST_DOMAIN = 'quorumly.test';
@@ -27,9 +35,19 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+export type TestHost = 'node' | 'worker';
+
+/** The host this run of the tests drives. */
+export const TEST_HOST: TestHost = process.env.QL_TEST_HOST === 'worker' ? 'worker' : 'node';
+/** A test's `skip` for what only the Node host can show (its own store, a secret changed at run time). */
+export const NODE_ONLY: false | string = TEST_HOST === 'worker' && 'shows what only the Node host can';
+
 export interface TestApp {
   env: Bindings;
-  db: SqliteDatabase;
+  /** The database the server uses, on either host. */
+  db: Database;
+  /** The SQLite handle behind the Node host, for what only it can do (seeding in bulk); null on the worker. */
+  sqlite: SqliteDatabase | null;
   /** The present millisecond the server sees; `setNow(null)` returns to the real clock. */
   setNow(ms: number | null): void;
   now(): number;
@@ -107,7 +125,29 @@ export function fixtures(env: Bindings, now: () => number): Fixtures {
   return { user, house };
 }
 
+function answerOf(res: Response, text: string): Answer {
+  let parsed: unknown = undefined;
+  if ((res.headers.get('Content-Type') ?? '').startsWith('application/json') && text) parsed = JSON.parse(text);
+  return { status: res.status, body: parsed, headers: res.headers, text };
+}
+
+function requestInit(method: string, o: CallOptions): { headers: Record<string, string>; body?: string } {
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.token) headers.Authorization = `Bearer ${o.token}`;
+  let body: string | undefined;
+  if (o.raw !== undefined) body = o.raw;
+  else if (o.body !== undefined) {
+    body = JSON.stringify(o.body);
+    headers['Content-Type'] ??= 'application/json';
+  }
+  return { headers, body: method === 'GET' || method === 'HEAD' ? undefined : body };
+}
+
 export async function testApp(options: { assets?: StaticStore } = {}): Promise<TestApp> {
+  if (TEST_HOST === 'worker') {
+    if (options.assets) throw new Error('a test with its own file store runs on the Node host only: skip it with NODE_ONLY');
+    return workerApp();
+  }
   const db = openSqlite(':memory:');
   await applyMigrations(db, readMigrations());
   let fixedNow: number | null = null;
@@ -122,26 +162,113 @@ export async function testApp(options: { assets?: StaticStore } = {}): Promise<T
   };
 
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
-    const headers: Record<string, string> = { ...o.headers };
-    if (o.token) headers.Authorization = `Bearer ${o.token}`;
-    let body: string | undefined;
-    if (o.raw !== undefined) body = o.raw;
-    else if (o.body !== undefined) {
-      body = JSON.stringify(o.body);
-      headers['Content-Type'] ??= 'application/json';
-    }
-    const res = await handle(new Request(`http://localhost${path}`, { method, headers, body }), env);
-    const text = await res.text();
-    let parsed: unknown = undefined;
-    if ((res.headers.get('Content-Type') ?? '').startsWith('application/json') && text) parsed = JSON.parse(text);
-    return { status: res.status, body: parsed, headers: res.headers, text };
+    const res = await handle(new Request(`http://localhost${path}`, { method, ...requestInit(method, o) }), env);
+    return answerOf(res, await res.text());
   }
 
   const { user, house } = fixtures(env, now);
-
   return {
     env,
     db,
+    sqlite: db,
+    setNow: (ms) => {
+      fixedNow = ms;
+    },
+    now,
+    call,
+    user,
+    house,
+  };
+}
+
+// ---- the Workers host ------------------------------------------------------------------------------
+
+interface SharedWorker {
+  running: RunningWorker;
+  /** The schema as the migrations left it: what every test starts from. */
+  schema: string;
+}
+
+let shared: Promise<SharedWorker> | null = null;
+
+// The worker of a test file is stopped once all of the file's tests are done.
+if (TEST_HOST === 'worker') {
+  after(async () => {
+    if (shared) await (await shared).running.close();
+  });
+}
+
+async function schemaOf(db: Database): Promise<string> {
+  const rows = await db
+    .prepare(
+      `SELECT type, name, sql FROM sqlite_master
+       WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%' AND name NOT LIKE 'd1_%' ORDER BY type, name`,
+    )
+    .all<{ type: string; name: string; sql: string | null }>();
+  return JSON.stringify(rows.results);
+}
+
+/** One worker for the whole test file: workerd takes about a second to start. */
+function sharedWorker(): Promise<SharedWorker> {
+  shared ??= (async () => {
+    const { startWorker } = await import('../scripts/worker.ts');
+    const running = await startWorker({
+      secret: TEST_SECRET,
+      appDomain: TEST_DOMAIN,
+      vacancyDirectoryUrl: TEST_DIRECTORY,
+      testing: true,
+    });
+    return { running, schema: await schemaOf(running.db) };
+  })();
+  return shared;
+}
+
+/**
+ * Empties every table for the next test. A test that changed the schema itself (a trigger made to
+ * fail a write, a table dropped to fail a read) gets the whole schema made again instead.
+ */
+async function resetDatabase(w: SharedWorker): Promise<void> {
+  const db = w.running.db;
+  if ((await schemaOf(db)) !== w.schema) {
+    const objects = await db
+      .prepare(`SELECT type, name FROM sqlite_master WHERE type IN ('table', 'trigger', 'view') AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%' AND name NOT LIKE 'd1_%'`)
+      .all<{ type: string; name: string }>();
+    await db.batch(objects.results.map((o) => db.prepare(`DROP ${o.type.toUpperCase()} IF EXISTS "${o.name}"`)));
+    await applyMigrations(db, readMigrations());
+    return;
+  }
+  const tables = await db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%' AND name NOT LIKE 'd1_%' AND name <> 'schema_migrations'`)
+    .all<{ name: string }>();
+  await db.batch(tables.results.map((t) => db.prepare(`DELETE FROM "${t.name}"`)));
+}
+
+async function workerApp(): Promise<TestApp> {
+  const w = await sharedWorker();
+  await resetDatabase(w);
+  let fixedNow: number | null = null;
+  const now = () => fixedNow ?? Date.now();
+  const env: Bindings = {
+    DB: w.running.db,
+    SESSION_SECRET: TEST_SECRET,
+    APP_DOMAIN: TEST_DOMAIN,
+    VACANCY_DIRECTORY_URL: TEST_DIRECTORY,
+    clock: now,
+  };
+
+  async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
+    const init = requestInit(method, o);
+    // The worker's test entry takes the present moment from this header while a test pins it.
+    if (fixedNow !== null) init.headers['X-Test-Clock'] = String(fixedNow);
+    const res = await w.running.dispatch(`http://localhost${path}`, { method, ...init, redirect: 'manual' });
+    return answerOf(res, await res.text());
+  }
+
+  const { user, house } = fixtures(env, now);
+  return {
+    env,
+    db: w.running.db,
+    sqlite: null,
     setNow: (ms) => {
       fixedNow = ms;
     },
@@ -159,4 +286,9 @@ export function insert(t: TestApp, table: string, row: Record<string, unknown>) 
     .prepare(`INSERT INTO ${table} (id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`)
     .bind(crypto.randomUUID(), ...Object.values(row))
     .run();
+}
+
+/** Runs one statement of schema or data as a test sets the scene (a trigger that fails a write, say). */
+export async function exec(t: TestApp, sql: string): Promise<void> {
+  await t.db.prepare(sql).run();
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { exec, testApp } from '../testkit.ts';
 
 const NAME_ERR = 'username must be 3-20 chars, letters/numbers/underscore';
 const PASS_ERR = 'password must be 6-128 chars';
@@ -65,12 +65,12 @@ test('sign-up stores the user and signs them in; names are unique whatever their
 
 test('a sign-up whose session cannot be stored leaves no account behind', async () => {
   const t = await testApp();
-  t.db.raw.exec(`CREATE TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  await exec(t, `CREATE TRIGGER no_sessions BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   const r = await t.call('POST', '/api/signup', { body: { username: 'half_made', password: 'secret1' } });
   assert.equal(r.status, 500);
   assert.deepEqual(r.body, { error: 'server_error' });
   assert.equal((await t.db.prepare('SELECT COUNT(*) AS n FROM users').first<{ n: number }>())!.n, 0);
-  t.db.raw.exec('DROP TRIGGER no_sessions');
+  await exec(t, 'DROP TRIGGER no_sessions');
   assert.equal((await t.call('POST', '/api/signup', { body: { username: 'half_made', password: 'secret1' } })).status, 200);
 });
 

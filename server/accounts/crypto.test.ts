@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { b64decode, b64encode, hashPassword, hex, PBKDF2_ITERS, randHex, safeEqual, SESSION_TTL_MS, signSession, verifyPassword } from './crypto.ts';
-import { testApp } from '../testkit.ts';
+import { NODE_ONLY, testApp } from '../testkit.ts';
 
 test('base64url and hex encodings', () => {
   const bytes = new Uint8Array([251, 255, 0, 62, 63]);
@@ -98,7 +98,8 @@ test('tokens resolve only while well formed, signed with this key, and unexpired
   assert.equal((await me(u.token)).status, 401);
 });
 
-test('changing the key ends every session at once', async () => {
+// On the Workers host the key is a secret of the deployment, changed by deploying anew.
+test('changing the key ends every session at once', { skip: NODE_ONLY }, async () => {
   const t = await testApp();
   const u = await t.user('rekey_user');
   assert.equal((await t.call('GET', '/api/me', { token: u.token })).status, 200);

@@ -24,14 +24,12 @@ async function open(t: TestApp, h: TestHouse, office = 'President', start = STAR
 const act = (t: TestApp, h: TestHouse, who: string, id: string, action: string, body?: unknown) =>
   t.call('POST', `/api/elections/${id}/${action}`, { token: h.users[who].token, body });
 
-function seat(t: TestApp, houseId: string, userId: string, office: string, start: number, end: number) {
-  t.db.raw
-    .prepare('INSERT INTO officers (id, house_id, user_id, office, term_start, term_end, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(crypto.randomUUID(), houseId, userId, office, start, end, start);
+async function seat(t: TestApp, houseId: string, userId: string, office: string, start: number, end: number) {
+  (await t.db.prepare('INSERT INTO officers (id, house_id, user_id, office, term_start, term_end, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').bind(crypto.randomUUID(), houseId, userId, office, start, end, start).run());
 }
 
-const officers = (t: TestApp, houseId: string) =>
-  t.db.raw.prepare('SELECT user_id, office, term_start, term_end FROM officers WHERE house_id = ?').all(houseId);
+const officers = async (t: TestApp, houseId: string) =>
+  (await t.db.prepare('SELECT user_id, office, term_start, term_end FROM officers WHERE house_id = ?').bind(houseId).all()).results;
 
 test('opening an election: body, office and term checks in order', async () => {
   const { t, h } = await setup();
@@ -74,7 +72,7 @@ test('opening an election: body, office and term checks in order', async () => {
     body: { office: 'Chore Coordinator', term_start: ' 1000 ', term_end: '2000' },
   });
   assert.equal(asText.status, 200);
-  const row = t.db.raw.prepare('SELECT * FROM elections WHERE id = ?').get(asText.body.election_id) as any;
+  const row = (await t.db.prepare('SELECT * FROM elections WHERE id = ?').bind(asText.body.election_id).first()) as any;
   assert.deepEqual(
     [row.house_id, row.office, row.term_start, row.term_end, row.status, row.created_at],
     [h.id, 'Chore Coordinator', 1000, 2000, 'open', t.now()],
@@ -112,7 +110,7 @@ test('nominating: check order and who may stand', async () => {
   const twice = await act(t, h, 'cat', id, 'nominate', { nominee_user_id: h.users.bob.id });
   assert.deepEqual([twice.status, twice.body], [400, { error: 'already_nominated' }]);
 
-  const row = t.db.raw.prepare('SELECT * FROM nominations WHERE election_id = ? AND nominee_user_id = ?').get(id, h.users.bob.id) as any;
+  const row = (await t.db.prepare('SELECT * FROM nominations WHERE election_id = ? AND nominee_user_id = ?').bind(id, h.users.bob.id).first()) as any;
   assert.equal(row.nominated_by, h.users.ace.id);
 
   await act(t, h, 'ann', id, 'close');
@@ -128,7 +126,7 @@ test("the same nominee named twice at the same moment is nominated once", async 
   );
   assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400]);
   for (const a of answers) if (a.status === 400) assert.deepEqual(a.body, { error: 'already_nominated' });
-  const rows = t.db.raw.prepare('SELECT COUNT(*) AS n FROM nominations WHERE election_id = ?').get(id) as any;
+  const rows = (await t.db.prepare('SELECT COUNT(*) AS n FROM nominations WHERE election_id = ?').bind(id).first()) as any;
   assert.equal(rows.n, 1);
 });
 
@@ -152,20 +150,16 @@ test('no self-succession: the gap from the last term in the same office must be 
   ];
   for (const c of cases) {
     const bob = await t.user(`b${cases.indexOf(c)}`);
-    t.db.raw
-      .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'member', 0)`)
-      .run(crypto.randomUUID(), h.id, bob.id);
-    for (const [office, s, e] of c.terms) seat(t, h.id, bob.id, office, s, e);
+    (await t.db.prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'member', 0)`).bind(crypto.randomUUID(), h.id, bob.id).run());
+    for (const [office, s, e] of c.terms) await seat(t, h.id, bob.id, office, s, e);
     const id = await open(t, h, 'President', START, START + 30 * DAY);
     const r = await act(t, h, 'ann', id, 'nominate', { nominee_user_id: bob.id });
     assert.deepEqual(r.body, c.ok ? { ok: true } : { error: 'no_self_succession' }, c.name);
   }
   // A term in the same office in another house does not count.
   const zedHere = await t.user('wanderer');
-  seat(t, other.id, zedHere.id, 'President', START - 90 * DAY, START + 30 * DAY);
-  t.db.raw
-    .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'member', 0)`)
-    .run(crypto.randomUUID(), h.id, zedHere.id);
+  await seat(t, other.id, zedHere.id, 'President', START - 90 * DAY, START + 30 * DAY);
+  (await t.db.prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'member', 0)`).bind(crypto.randomUUID(), h.id, zedHere.id).run());
   const id = await open(t, h);
   assert.deepEqual((await act(t, h, 'ann', id, 'nominate', { nominee_user_id: zedHere.id })).body, { ok: true });
 });
@@ -190,7 +184,7 @@ test('ballots: check order, one per voter, nominees may vote for themselves', as
   assert.deepEqual([again.status, again.body], [400, { error: 'already_voted' }]);
   // A repeat with a choice that is no nominee is refused for that first.
   assert.deepEqual((await act(t, h, 'ann', id, 'ballot', { choice_user_id: 'x' })).body, { error: 'not_a_nominee' });
-  const mine = t.db.raw.prepare('SELECT choice_user_id FROM ballots WHERE election_id = ? AND voter_user_id = ?').all(id, h.users.ann.id);
+  const mine = (await t.db.prepare('SELECT choice_user_id FROM ballots WHERE election_id = ? AND voter_user_id = ?').bind(id, h.users.ann.id).all()).results;
   assert.deepEqual(mine, [{ choice_user_id: h.users.ann.id }]);
 
   const racing = await Promise.all([1, 2, 3].map(() => act(t, h, 'cat', id, 'ballot', { choice_user_id: h.users.bob.id })));
@@ -255,20 +249,20 @@ test('closing: with ballots seats the winner for the term; without ballots seats
   // Anyone in the house may close, an associate too; the close reads no body.
   const r = await t.call('POST', `/api/elections/${id}/close`, { token: h.users.ace.token, raw: '[[[' });
   assert.deepEqual([r.status, r.body], [200, { winner_user_id: h.users.bob.id, winner_username: 'bob', votes: 2 }]);
-  assert.deepEqual(officers(t, h.id), [{ user_id: h.users.bob.id, office: 'Comptroller', term_start: START, term_end: START + 100 * DAY }]);
-  const election = t.db.raw.prepare('SELECT status FROM elections WHERE id = ?').get(id) as any;
+  assert.deepEqual(await officers(t, h.id), [{ user_id: h.users.bob.id, office: 'Comptroller', term_start: START, term_end: START + 100 * DAY }]);
+  const election = (await t.db.prepare('SELECT status FROM elections WHERE id = ?').bind(id).first()) as any;
   assert.equal(election.status, 'closed');
 
   const twice = await act(t, h, 'ann', id, 'close');
   assert.deepEqual([twice.status, twice.body], [400, { error: 'election not open' }]);
-  assert.equal(officers(t, h.id).length, 1);
+  assert.equal((await officers(t, h.id)).length, 1);
 
   const empty = await open(t, h, 'Secretary');
   await act(t, h, 'ann', empty, 'nominate', { nominee_user_id: h.users.ann.id });
   const none = await act(t, h, 'ann', empty, 'close');
   assert.deepEqual([none.status, none.body], [200, { winner_user_id: null, winner_username: null, votes: 0 }]);
-  assert.equal(officers(t, h.id).length, 1);
-  assert.equal((t.db.raw.prepare('SELECT status FROM elections WHERE id = ?').get(empty) as any).status, 'closed');
+  assert.equal((await officers(t, h.id)).length, 1);
+  assert.equal(((await t.db.prepare('SELECT status FROM elections WHERE id = ?').bind(empty).first()) as any).status, 'closed');
 
   const foreign = await t.house({ members: ['zed'] });
   const theirs = await act(t, foreign, 'zed', id, 'close');
@@ -285,7 +279,7 @@ test('two closes at the same moment: one answers, one is refused, and one office
   for (const a of answers) {
     assert.deepEqual(a.body, a.status === 200 ? { winner_user_id: h.users.cat.id, winner_username: 'cat', votes: 1 } : { error: 'election not open' });
   }
-  assert.equal(officers(t, h.id).length, 1);
+  assert.equal((await officers(t, h.id)).length, 1);
 });
 
 test('a tie goes to the nominee nominated first, whatever the order of the ballots', async () => {
@@ -318,5 +312,5 @@ test('a winner whose account is gone is still seated and reported as "Former mem
   await t.call('DELETE', '/api/account', { token: h.users.cat.token });
   const r = await act(t, h, 'bob', id, 'close');
   assert.deepEqual(r.body, { winner_user_id: h.users.cat.id, winner_username: 'Former member', votes: 1 });
-  assert.deepEqual(officers(t, h.id).map((o: any) => o.user_id), [h.users.cat.id]);
+  assert.deepEqual((await officers(t, h.id)).map((o: any) => o.user_id), [h.users.cat.id]);
 });

@@ -10,7 +10,7 @@ async function setup() {
   t.setNow(NOON);
   const h = await t.house({ members: ['ann', 'bob'], associates: ['cid'] });
   const other = await t.house({ members: ['zed'] });
-  const meeting = (id: string) => t.db.raw.prepare('SELECT * FROM meetings WHERE id = ?').get(id) as any;
+  const meeting = async (id: string) => (await t.db.prepare('SELECT * FROM meetings WHERE id = ?').bind(id).first()) as any;
   return { t, h, other, meeting, ann: h.users.ann.token };
 }
 
@@ -21,7 +21,7 @@ test('a meeting called without a usable body is a weekly one for today with the 
     assert.equal(r.status, 200, JSON.stringify(opts));
     assert.deepEqual(r.body.agenda, [...AGENDA]);
     assert.equal(r.body.agenda.length, 11);
-    const row = meeting(r.body.meeting_id);
+    const row = await meeting(r.body.meeting_id);
     assert.equal(row.kind, 'weekly');
     assert.equal(row.date, '2026-03-14');
     assert.equal(row.minutes, '');
@@ -44,7 +44,7 @@ test('only the exact text "special" calls a special meeting; an associate may ca
   for (const [kind, want] of cases) {
     const r = await t.call('POST', '/api/meetings', { token: h.users.cid.token, body: { kind, date: '2026-04-01' } });
     assert.equal(r.status, 200);
-    assert.equal(meeting(r.body.meeting_id).kind, want, String(kind));
+    assert.equal((await meeting(r.body.meeting_id)).kind, want, String(kind));
   }
 });
 
@@ -72,25 +72,25 @@ test('every minutes save replaces both minutes and attendance', async () => {
   const save = (body: unknown) => t.call('POST', `/api/meetings/${id}/minutes`, { token: ann, body });
 
   assert.deepEqual((await save({ minutes: 'Rent discussed', attendance: ['u1', 'u2'] })).body, { ok: true });
-  assert.equal(meeting(id).minutes, 'Rent discussed');
-  assert.deepEqual(JSON.parse(meeting(id).attendance_json), ['u1', 'u2']);
+  assert.equal((await meeting(id)).minutes, 'Rent discussed');
+  assert.deepEqual(JSON.parse((await meeting(id)).attendance_json), ['u1', 'u2']);
 
   await save({ minutes: 'Corrected' });
-  assert.equal(meeting(id).minutes, 'Corrected');
-  assert.equal(meeting(id).attendance_json, '[]');
+  assert.equal((await meeting(id)).minutes, 'Corrected');
+  assert.equal((await meeting(id)).attendance_json, '[]');
 
   await save({ attendance: ['u3'] });
-  assert.equal(meeting(id).minutes, '');
-  assert.equal(meeting(id).attendance_json, '["u3"]');
+  assert.equal((await meeting(id)).minutes, '');
+  assert.equal((await meeting(id)).attendance_json, '["u3"]');
 
   // Attendance is stored as sent, even when it is not a list.
   await save({ attendance: 'everyone' });
-  assert.equal(meeting(id).attendance_json, '"everyone"');
+  assert.equal((await meeting(id)).attendance_json, '"everyone"');
 
   const r = await t.call('POST', `/api/meetings/${id}/minutes`, { token: ann, raw: '{broken' });
   assert.equal(r.status, 200);
-  assert.equal(meeting(id).minutes, '');
-  assert.equal(meeting(id).attendance_json, '[]');
+  assert.equal((await meeting(id)).minutes, '');
+  assert.equal((await meeting(id)).attendance_json, '[]');
 });
 
 test('closing marks a meeting held, twice is fine, and minutes may still be saved', async () => {
@@ -99,23 +99,23 @@ test('closing marks a meeting held, twice is fine, and minutes may still be save
   for (let i = 0; i < 2; i++) {
     const r = await t.call('POST', `/api/meetings/${id}/close`, { token: ann });
     assert.deepEqual([r.status, r.body], [200, { ok: true }]);
-    assert.equal(meeting(id).status, 'held');
+    assert.equal((await meeting(id)).status, 'held');
   }
   await t.call('POST', `/api/meetings/${id}/minutes`, { token: ann, body: { minutes: 'after the fact' } });
-  assert.equal(meeting(id).minutes, 'after the fact');
+  assert.equal((await meeting(id)).minutes, 'after the fact');
 });
 
 test("another house's meeting or an unknown id answers ok and changes nothing", async () => {
   const { t, ann, other, meeting } = await setup();
   const theirs = (await t.call('POST', '/api/meetings', { token: other.users.zed.token })).body.meeting_id;
-  const before = meeting(theirs);
+  const before = await meeting(theirs);
   for (const id of [theirs, 'no-such-meeting']) {
     for (const action of ['minutes', 'close']) {
       const r = await t.call('POST', `/api/meetings/${id}/${action}`, { token: ann, body: { minutes: 'x', attendance: ['y'] } });
       assert.deepEqual([r.status, r.body], [200, { ok: true }]);
     }
   }
-  assert.deepEqual(meeting(theirs), before);
+  assert.deepEqual(await meeting(theirs), before);
 });
 
 test('known meeting paths with another method or shape fall through to not_found', async () => {

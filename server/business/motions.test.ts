@@ -17,8 +17,8 @@ async function votingMotion(t: TestApp, h: TestHouse, by: string, second: string
 const vote = (t: TestApp, h: TestHouse, id: string, who: string, choice?: string) =>
   t.call('POST', `/api/motions/${id}/vote`, { token: h.users[who].token, body: choice === undefined ? undefined : { choice } });
 
-const stored = (t: TestApp, id: string) =>
-  t.db.raw.prepare('SELECT status, votes_yes, votes_no, seconded_by FROM motions WHERE id = ?').get(id) as any;
+const stored = async (t: TestApp, id: string) =>
+  (await t.db.prepare('SELECT status, votes_yes, votes_no, seconded_by FROM motions WHERE id = ?').bind(id).first()) as any;
 
 test('proposing: title required for every unusable body, meeting checked in the own house', async () => {
   const t = await testApp();
@@ -40,10 +40,10 @@ test('proposing: title required for every unusable body, meeting checked in the 
   const ours = (await t.call('POST', '/api/meetings', { token: ann })).body.meeting_id;
   const withMeeting = await t.call('POST', '/api/motions', { token: ann, body: { title: 'T', meeting_id: ours, description: 'D' } });
   const without = await t.call('POST', '/api/motions', { token: ann, body: { title: 'T', meeting_id: '' } });
-  const read = (id: string) => t.db.raw.prepare('SELECT * FROM motions WHERE id = ?').get(id) as any;
-  assert.equal(read(withMeeting.body.motion_id).meeting_id, ours);
-  assert.equal(read(withMeeting.body.motion_id).description, 'D');
-  const row = read(without.body.motion_id);
+  const read = async (id: string) => (await t.db.prepare('SELECT * FROM motions WHERE id = ?').bind(id).first()) as any;
+  assert.equal((await read(withMeeting.body.motion_id)).meeting_id, ours);
+  assert.equal((await read(withMeeting.body.motion_id)).description, 'D');
+  const row = await read(without.body.motion_id);
   assert.equal(row.meeting_id, null);
   assert.equal(row.description, '');
   assert.equal(row.proposed_by, h.users.ann.id);
@@ -65,13 +65,13 @@ test('seconding: state is checked before the proposer, and the seconder is recor
 
   const ok = await second('cid');
   assert.deepEqual([ok.status, ok.body], [200, { ok: true }]);
-  assert.deepEqual(stored(t, id), { status: 'voting', votes_yes: 0, votes_no: 0, seconded_by: h.users.cid.id });
+  assert.deepEqual(await stored(t, id), { status: 'voting', votes_yes: 0, votes_no: 0, seconded_by: h.users.cid.id });
 
   for (const who of ['ann', 'bob']) {
     const r = await second(who);
     assert.deepEqual([r.status, r.body], [400, { error: 'motion not awaiting second' }]);
   }
-  assert.equal(stored(t, id).seconded_by, h.users.cid.id);
+  assert.equal((await stored(t, id)).seconded_by, h.users.cid.id);
 });
 
 test('two seconds at the same moment: one takes the motion to voting, the other is refused', async () => {
@@ -81,7 +81,7 @@ test('two seconds at the same moment: one takes the motion to voting, the other 
   const answers = await Promise.all(['bob', 'cat'].map((w) => t.call('POST', `/api/motions/${id}/second`, { token: h.users[w].token })));
   assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400]);
   const winner = answers[0].status === 200 ? 'bob' : 'cat';
-  assert.equal(stored(t, id).seconded_by, h.users[winner].id);
+  assert.equal((await stored(t, id)).seconded_by, h.users[winner].id);
 });
 
 test('voting: check order, repeat votes, normalised choice', async () => {
@@ -109,7 +109,7 @@ test('voting: check order, repeat votes, normalised choice', async () => {
   const repeat = await vote(t, h, id2, 'dan', 'yes');
   assert.equal(repeat.status, 400);
   assert.deepEqual(repeat.body, { error: 'already_voted', choice: 'no', yes_votes: 0, no_votes: 1, status: 'voting' });
-  const rows = t.db.raw.prepare('SELECT choice FROM votes WHERE motion_id = ?').all(id2);
+  const rows = (await t.db.prepare('SELECT choice FROM votes WHERE motion_id = ?').bind(id2).all()).results;
   assert.deepEqual(rows, [{ choice: 'no' }]);
 });
 
@@ -157,7 +157,7 @@ test('a house of associates only stores and counts votes but never decides', asy
   const h = await t.house({ members: [], associates: ['a1', 'a2', 'a3'] });
   const id = await votingMotion(t, h, 'a1', 'a2');
   for (const who of ['a1', 'a2', 'a3']) await vote(t, h, id, who, 'yes');
-  assert.deepEqual(stored(t, id), { status: 'voting', votes_yes: 3, votes_no: 0, seconded_by: h.users.a2.id });
+  assert.deepEqual(await stored(t, id), { status: 'voting', votes_yes: 3, votes_no: 0, seconded_by: h.users.a2.id });
 });
 
 test('votes of those who left still count in the tally, but not among the full members who voted', async () => {
@@ -165,7 +165,7 @@ test('votes of those who left still count in the tally, but not among the full m
   const h = await t.house({ members: ['m1', 'm2', 'm3', 'm4', 'm5'] });
   const id = await votingMotion(t, h, 'm1', 'm2');
   await vote(t, h, id, 'm5', 'yes');
-  t.db.raw.prepare('DELETE FROM memberships WHERE user_id = ?').run(h.users.m5.id);
+  (await t.db.prepare('DELETE FROM memberships WHERE user_id = ?').bind(h.users.m5.id).run());
   // n is now 4: m5's yes plus one more is not a majority, and three voters are not all four.
   assert.deepEqual((await vote(t, h, id, 'm1', 'yes')).body, { yes_votes: 2, no_votes: 0, status: 'voting' });
   assert.deepEqual((await vote(t, h, id, 'm2', 'no')).body, { yes_votes: 2, no_votes: 1, status: 'voting' });
@@ -180,10 +180,8 @@ test('a house of nine voting on one motion at the same moment leaves counts and 
     const id = await votingMotion(t, h, 'm1', 'm2');
     const answers = await Promise.all(who.map((w, i) => vote(t, h, id, w, choices[i])));
 
-    const counts = t.db.raw
-      .prepare(`SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes, COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no FROM votes WHERE motion_id = ?`)
-      .get(id) as { yes: number; no: number };
-    const row = stored(t, id);
+    const counts = (await t.db.prepare(`SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes, COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no FROM votes WHERE motion_id = ?`).bind(id).first()) as { yes: number; no: number };
+    const row = await stored(t, id);
     assert.deepEqual([row.votes_yes, row.votes_no], [counts.yes, counts.no]);
     const expected = 2 * counts.yes > 9 ? 'passed' : 2 * counts.no > 9 || counts.yes + counts.no === 9 ? 'failed' : 'voting';
     assert.equal(row.status, expected);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { exec, testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 9, 0);
@@ -170,7 +170,7 @@ test('a failure part way through stores none of the week', async () => {
   const h = await t.house({ members: ['a', 'b'] });
   for (const title of ['T1', 'T2', 'T3']) await past(t, h.id, title, null);
   // Make the third insert of this week fail inside the database.
-  t.db.raw.exec(
+  await exec(t, 
     `CREATE TRIGGER fail_third BEFORE INSERT ON chores
        WHEN NEW.week_label = 'doomed' AND NEW.title = 'T3'
        BEGIN SELECT RAISE(ABORT, 'disk full'); END`,

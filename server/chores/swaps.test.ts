@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { exec, testApp } from '../testkit.ts';
 import type { TestApp, TestHouse } from '../testkit.ts';
 
 async function chore(t: TestApp, token: string, body: Record<string, unknown>): Promise<string> {
@@ -167,7 +167,7 @@ test('the swap list: newest first with both names, "Former member" once an accou
 test('an accept that fails to move the chore leaves the swap unanswered', async () => {
   const { t, h, kitchen } = await setup();
   const swapId = (await propose(t, h.users.ann.token, { chore_id: kitchen, to_user_id: h.users.bob.id })).body.swap_id;
-  t.db.raw.exec(`CREATE TRIGGER stuck BEFORE UPDATE OF assigned_user_id ON chores BEGIN SELECT RAISE(ABORT, 'locked'); END`);
+  await exec(t, `CREATE TRIGGER stuck BEFORE UPDATE OF assigned_user_id ON chores BEGIN SELECT RAISE(ABORT, 'locked'); END`);
   const r = await respond(t, h.users.bob.token, swapId, { body: { accept: true } });
   assert.equal(r.status, 500);
   assert.equal(await swapStatus(t, swapId), 'pending');
