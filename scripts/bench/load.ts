@@ -1,0 +1,96 @@
+// The load generator of `npm run bench`, in a process of its own, so that the garbage collections of
+// the bench process (which holds every scenario's requests) never pause the client while it times
+// answers. It takes one order at a time over IPC and answers with what it measured.
+import autocannon from 'autocannon';
+import { Agent, request as httpRequest } from 'node:http';
+import type { LoadRequest } from './api.ts';
+
+export interface LoadOrder {
+  port: number;
+  /** One request sent over and over for `seconds`; or several, each sent once, `amount` in all. */
+  requests: LoadRequest[];
+  amount?: number;
+  seconds: number;
+  connections: number;
+  sequential?: boolean;
+  background?: { request: LoadRequest; connections: number };
+}
+
+export interface Measured {
+  rps: number;
+  p99: number;
+  statuses: Record<string, number>;
+  /** How many of the order's requests were taken (a stream goes on from there next time). */
+  used: number;
+  /** The last answer's body as it came over the wire, and its Content-Encoding (one connection only). */
+  bytes?: number;
+  encoding?: string;
+}
+
+const withType = (r: LoadRequest) => ({ ...r, headers: { 'content-type': 'application/json', ...r.headers } });
+
+async function sequential(order: LoadOrder): Promise<Measured> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  const end = Date.now() + order.seconds * 1000;
+  let bytes = 0;
+  let encoding = 'identity';
+  try {
+    while (Date.now() < end) {
+      const r = withType(order.requests[latencies.length % order.requests.length]);
+      const started = performance.now();
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: order.port, method: r.method, path: r.path, agent, headers: r.headers }, (res) => {
+          bytes = 0;
+          encoding = String(res.headers['content-encoding'] ?? 'identity');
+          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          res.on('end', () => resolve(res.statusCode ?? 0));
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(r.body);
+      });
+      latencies.push(performance.now() - started);
+      statuses[status] = (statuses[status] ?? 0) + 1;
+    }
+  } finally {
+    agent.destroy();
+  }
+  latencies.sort((a, b) => a - b);
+  const p99 = Math.round(latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]);
+  return { rps: latencies.length / order.seconds, p99, statuses, used: latencies.length, bytes, encoding };
+}
+
+async function measure(order: LoadOrder): Promise<Measured> {
+  if (order.sequential) return sequential(order);
+  let next = 0;
+  const requests =
+    order.requests.length === 1
+      ? [withType(order.requests[0])]
+      : [{ setupRequest: (req: object) => ({ ...req, ...withType(order.requests[Math.min(next++, order.requests.length - 1)]) }) }];
+  const run = (connections: number, requests: object[], amount?: number) =>
+    autocannon({
+      url: `http://127.0.0.1:${order.port}`,
+      connections,
+      ...(amount ? { amount } : { duration: order.seconds }),
+      requests,
+    } as autocannon.Options);
+  const [main] = await Promise.all([
+    run(order.connections, requests, order.amount),
+    order.background ? run(order.background.connections, [withType(order.background.request)]) : null,
+  ]);
+  const statuses: Record<string, number> = {};
+  for (const [code, v] of Object.entries((main as any).statusCodeStats ?? {})) statuses[code] = Number((v as any).count);
+  for (const k of ['errors', 'timeouts'] as const) if (main[k]) statuses[k] = main[k];
+  const seconds = main.duration;
+  return { rps: main.requests.total / seconds, p99: main.latency.p99, statuses, used: next };
+}
+
+process.on('message', (order: LoadOrder) => {
+  measure(order).then(
+    (m) => process.send!(m),
+    (err) => process.send!({ error: String(err) }),
+  );
+});
+process.on('disconnect', () => process.exit(0));
