@@ -45,8 +45,8 @@ export interface Seeding {
 }
 
 /** A stream is sent in a warm-up and three rounds of these many requests, plus what may overshoot. */
-export const STREAM_WARM = 1_000;
-export const STREAM_ROUND = 3_000;
+export const STREAM_WARM = 2_000;
+export const STREAM_ROUND = 6_000;
 export const STREAM_LENGTH = STREAM_WARM + 3 * STREAM_ROUND + 100;
 
 export const PASSWORD = 'bench-password';

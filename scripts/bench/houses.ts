@@ -8,7 +8,7 @@ const MEMBERS = 12;
 // keep a candidate pending, so every vote of the stream is stored and decides nothing.
 const YES = 9;
 const NO = 2;
-const CANDIDATES_PER_HOUSE = 30;
+const CANDIDATES_PER_HOUSE = 60;
 const DAY = 86_400_000;
 
 /** Seats `members[k]` in the k-th office for a term running now, by a closed election. */

@@ -69,22 +69,24 @@ async function measure(order: LoadOrder): Promise<Measured> {
     order.requests.length === 1
       ? [withType(order.requests[0])]
       : [{ setupRequest: (req: object) => ({ ...req, ...withType(order.requests[Math.min(next++, order.requests.length - 1)]) }) }];
+  // A run of a given amount ends only at the next whole second: its time is taken to its last answer.
+  const started = performance.now();
+  let last = started;
   const run = (connections: number, requests: object[], amount?: number) =>
-    autocannon({
-      url: `http://127.0.0.1:${order.port}`,
-      connections,
-      ...(amount ? { amount } : { duration: order.seconds }),
-      requests,
-    } as autocannon.Options);
-  const [main] = await Promise.all([
+    new Promise<autocannon.Result>((resolve, reject) => {
+      const options = { url: `http://127.0.0.1:${order.port}`, connections, requests, ...(amount ? { amount } : { duration: order.seconds }) };
+      const instance = autocannon(options as autocannon.Options, (err, result) => (err ? reject(err) : resolve(result)));
+      if (amount) instance.on('response', () => (last = performance.now()));
+    });
+  const [res] = await Promise.all([
     run(order.connections, requests, order.amount),
     order.background ? run(order.background.connections, [withType(order.background.request)]) : null,
   ]);
   const statuses: Record<string, number> = {};
-  for (const [code, v] of Object.entries((main as any).statusCodeStats ?? {})) statuses[code] = Number((v as any).count);
-  for (const k of ['errors', 'timeouts'] as const) if (main[k]) statuses[k] = main[k];
-  const seconds = main.duration;
-  return { rps: main.requests.total / seconds, p99: main.latency.p99, statuses, used: next };
+  for (const [code, v] of Object.entries((res as any).statusCodeStats ?? {})) statuses[code] = Number((v as any).count);
+  for (const k of ['errors', 'timeouts'] as const) if (res[k]) statuses[k] = res[k];
+  const seconds = order.amount ? (last - started) / 1000 : res.duration;
+  return { rps: res.requests.total / seconds, p99: res.latency.p99, statuses, used: next };
 }
 
 process.on('message', (order: LoadOrder) => {
