@@ -5,27 +5,28 @@
 // missed or an answer has another status than the scenario means to measure.
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { seedRecords } from './seed.ts';
-import { Api, STREAM_ROUND, STREAM_WARM } from './bench/api.ts';
+import { Api, ROUNDS, STREAM_ROUND, STREAM_WARM } from './bench/api.ts';
 import type { Load, LoadRequest, Scenario, User } from './bench/api.ts';
 import type { LoadOrder, Measured } from './bench/load.ts';
 
 const filter = process.argv[2] ?? '';
-const ROUNDS = 3;
-const ROUND_SECONDS = 2;
+const ROUND_SECONDS = 1;
 const WARM_SECONDS = 1;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
+// One file of scenarios per domain, in the order of the table.
+const DOMAINS = ['spine', 'houses', 'money', 'business', 'records', 'client'];
+
 async function loadScenarios(): Promise<Scenario[]> {
-  const files = readdirSync(here('bench/')).filter((f) => f.endsWith('.ts') && !['api.ts', 'load.ts', 'host.ts'].includes(f));
   const all: Scenario[] = [];
-  for (const file of files.sort()) all.push(...((await import(`./bench/${file}`)) as { scenarios: Scenario[] }).scenarios);
+  for (const file of DOMAINS) all.push(...((await import(`./bench/${file}.ts`)) as { scenarios: Scenario[] }).scenarios);
   return all.filter((s) => s.name.includes(filter));
 }
 
@@ -91,7 +92,7 @@ function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
 }
 
 function printTable(rows: Row[], express: number): void {
-  const pct = (x: number | undefined) => (x === undefined ? '—' : `${(x * 100).toFixed(x < 0.1 ? 1 : 0)}%`);
+  const pct = (x: number | undefined) => (x === undefined ? '—' : `${(x * 100).toFixed(x < 1 ? 1 : 0)}%`);
   const cells = rows.map((r) => [
     r.name,
     r.m.rps.toFixed(0),
@@ -140,6 +141,9 @@ async function main(): Promise<void> {
           } finally {
             raw.close();
           }
+          // The seed held the event loop for a while: let the client see the idle sockets the host
+          // closed meanwhile before it sends on one.
+          await new Promise((resolve) => setTimeout(resolve, 100));
           return api.signIn('bench_resident', password);
         })()),
     };
@@ -157,16 +161,20 @@ async function main(): Promise<void> {
 
     // The machine's speed drifts from second to second: a load and the bare server take turns in
     // short rounds, and the round with the median ratio is reported, with the worst p99 of the rounds.
-    // Each load first runs unmeasured, so that compiling its code and filling the database's cache
-    // are not timed.
+    // A load on one connection, or with a background load, is not like the bare server's and runs
+    // in one piece as long as the rounds. Each load first runs unmeasured, so that compiling its code
+    // and filling the database's cache are not timed; its answers are checked all the same.
     const measure = async (port: number, load: Load): Promise<{ m: Measured; ofBare?: number }> => {
-      const alike = !load.sequential && !load.background;
       const warm = await l.run(port, load, { seconds: WARM_SECONDS, amount: STREAM_WARM });
+      if (load.sequential || load.background) {
+        const m = await l.run(port, load, { seconds: ROUNDS * ROUND_SECONDS, amount: ROUNDS * STREAM_ROUND });
+        return { m: { ...m, statuses: mergeStatuses([warm.statuses, m.statuses]) } };
+      }
       const rounds: { m: Measured; ratio: number }[] = [];
       for (let r = 0; r < ROUNDS; r++) {
-        const b = alike ? await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 }) : null;
+        const b = await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 });
         const m = await l.run(port, load, { seconds: ROUND_SECONDS, amount: STREAM_ROUND });
-        rounds.push({ m, ratio: b ? m.rps / b.rps : m.rps });
+        rounds.push({ m, ratio: m.rps / b.rps });
       }
       rounds.sort((x, y) => x.ratio - y.ratio);
       const median = rounds[Math.floor(ROUNDS / 2)];
@@ -175,16 +183,19 @@ async function main(): Promise<void> {
         p99: Math.max(...rounds.map((r) => r.m.p99)),
         statuses: mergeStatuses([warm.statuses, ...rounds.map((r) => r.m.statuses)]),
       };
-      return { m, ofBare: alike ? median.ratio : undefined };
+      return { m, ofBare: median.ratio };
     };
 
-    const bareRow: Row = { name: 'bare node:http, small JSON (reference)', m: await l.run(bare, small, { seconds: ROUND_SECONDS, amount: 0 }), ofBare: 1, target: '', problems: [] };
     const refs: Row[] = [];
-    for (const [name, port] of [['Express 5, small JSON (reference)', express], ['Fastify 5, small JSON (reference)', fastify]] as const) {
+    for (const [name, port] of [
+      ['bare node:http, small JSON (reference)', bare],
+      ['Express 5, small JSON (reference)', express],
+      ['Fastify 5, small JSON (reference)', fastify],
+    ] as const) {
       refs.push({ name, ...(await measure(port, small)), target: '', problems: [] });
       console.log(`measured ${name}`);
     }
-    const rows: Row[] = [bareRow, ...refs];
+    const rows: Row[] = [...refs];
     for (const row of rows) {
       const wrong = Object.entries(row.m.statuses).filter(([code]) => code !== '200');
       if (wrong.length) row.problems.push(`answers ${wrong.map(([c, n]) => `${n}×${c}`).join(', ')}`);
@@ -206,7 +217,7 @@ async function main(): Promise<void> {
       console.log(`measured ${s.name}`);
     }
 
-    printTable(rows, refs[0].ofBare!);
+    printTable(rows, refs[1].ofBare!);
     const targeted = rows.filter((r) => r.target);
     const failed = rows.filter((r) => r.problems.length);
     console.log(`\n${targeted.filter((r) => !r.problems.length).length} of ${targeted.length} scenarios met their targets`);

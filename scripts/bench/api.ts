@@ -44,10 +44,12 @@ export interface Seeding {
   tenYearHouse(): Promise<User>;
 }
 
-/** A stream is sent in a warm-up and three rounds of these many requests, plus what may overshoot. */
+/** Rounds of a measured load. A stream is sent in a warm-up and rounds of these many requests each. */
+export const ROUNDS = 5;
 export const STREAM_WARM = 2_000;
-export const STREAM_ROUND = 6_000;
-export const STREAM_LENGTH = STREAM_WARM + 3 * STREAM_ROUND + 100;
+export const STREAM_ROUND = 4_000;
+/** With what the load tool may send past the end of each run. */
+export const STREAM_LENGTH = STREAM_WARM + ROUNDS * STREAM_ROUND + 200;
 
 export const PASSWORD = 'bench-password';
 export const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'];
