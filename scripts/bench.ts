@@ -53,6 +53,7 @@ class Loader {
   async run(port: number, load: Load, part: { seconds: number; amount: number }): Promise<Measured> {
     const stream = Array.isArray(load.request) ? load.request : null;
     const from = stream ? (this.sent.get(stream) ?? 0) : 0;
+    if (stream && stream.length - from < part.amount) throw new Error(`a stream of ${stream.length} requests ran out after ${from}`);
     const order: LoadOrder = {
       port,
       requests: stream ? stream.slice(from, from + part.amount + 100) : [load.request as LoadRequest],
@@ -186,38 +187,26 @@ async function main(): Promise<void> {
       return { m, ofBare: median.ratio };
     };
 
-    const refs: Row[] = [];
-    for (const [name, port] of [
-      ['bare node:http, small JSON (reference)', bare],
-      ['Express 5, small JSON (reference)', express],
-      ['Fastify 5, small JSON (reference)', fastify],
-    ] as const) {
-      refs.push({ name, ...(await measure(port, small)), target: '', problems: [] });
-      console.log(`measured ${name}`);
-    }
-    const rows: Row[] = [...refs];
-    for (const row of rows) {
-      const wrong = Object.entries(row.m.statuses).filter(([code]) => code !== '200');
-      if (wrong.length) row.problems.push(`answers ${wrong.map(([c, n]) => `${n}×${c}`).join(', ')}`);
-    }
-
-    for (const [i, s] of scenarios.entries()) {
-      const { m, ofBare } = await measure(host, loads[i]);
+    const judge = (name: string, s: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
       const problems: string[] = [];
       if (s.minRatio !== undefined && (ofBare ?? 0) < s.minRatio) problems.push(`< ${Math.round(s.minRatio * 100)}% of bare`);
       if (s.maxP99Ms !== undefined && m.p99 >= s.maxP99Ms) problems.push(`p99 ≥ ${s.maxP99Ms} ms`);
-      const want = String(s.status ?? 200);
-      const wrong = Object.entries(m.statuses).filter(([code]) => code !== want);
+      const wrong = Object.entries(m.statuses).filter(([code]) => code !== String(s.status ?? 200));
       if (wrong.length) problems.push(`answers ${wrong.map(([c, n]) => `${n}×${c}`).join(', ')}`);
       const target = [s.minRatio !== undefined ? `≥${Math.round(s.minRatio * 100)}% of bare` : '', s.maxP99Ms !== undefined ? `p99<${s.maxP99Ms}ms` : '']
         .filter(Boolean)
         .join(', ');
-      const size = m.bytes === undefined ? '' : `, ${(m.bytes / 1e6).toFixed(2)} MB ${m.encoding}`;
-      rows.push({ name: s.name + size, m, ofBare, target, problems });
-      console.log(`measured ${s.name}`);
+      const size = m.bytes === undefined ? '' : `, answer ${(m.bytes / 1e6).toFixed(2)} MB ${m.encoding}`;
+      console.log(`measured ${name}`);
+      return { name: name + size, m, ofBare, target, problems };
+    };
+    const rows: Row[] = [];
+    for (const [name, port] of [['bare node:http', bare], ['Express 5', express], ['Fastify 5', fastify]] as const) {
+      rows.push(judge(`${name}, small JSON (reference)`, {}, await measure(port, small)));
     }
+    for (const [i, s] of scenarios.entries()) rows.push(judge(s.name, s, await measure(host, loads[i])));
 
-    printTable(rows, refs[1].ofBare!);
+    printTable(rows, rows[1].ofBare!);
     const targeted = rows.filter((r) => r.target);
     const failed = rows.filter((r) => r.problems.length);
     console.log(`\n${targeted.filter((r) => !r.problems.length).length} of ${targeted.length} scenarios met their targets`);
