@@ -12,7 +12,7 @@ const DAY = 86_400_000;
 
 export const scenarios: Scenario[] = [
   {
-    name: `POST /api/motions/{id}/vote (a fresh voter each time, ${MEMBERS} members, a motion that stays in voting)`,
+    name: `POST /api/motions/{id}/vote (fresh voter, ${MEMBERS} members, motion stays in voting)`,
     minRatio: 0.08,
     async setup({ api }) {
       const house = await api.house(MEMBERS, 'mv');

@@ -33,7 +33,7 @@ const vote = (api: Api, voter: User, candidate: User, choice: string): LoadReque
 
 export const scenarios: Scenario[] = [
   {
-    name: `POST /api/house/admission/vote (a fresh voter each time, ${MEMBERS} members, a candidate who stays pending)`,
+    name: `POST /api/house/admission/vote (fresh voter, ${MEMBERS} members, candidate stays pending)`,
     minRatio: 0.08,
     async setup({ api }) {
       const perHouse = CANDIDATES_PER_HOUSE * (YES + NO);

@@ -4,7 +4,7 @@ import type { Scenario } from './api.ts';
 
 export const scenarios: Scenario[] = [
   {
-    name: 'GET /api/money/ledger (20,000 rows, one connection, Accept-Encoding: gzip)',
+    name: 'GET /api/money/ledger (ten-year house, 20,000 rows, one connection, gzip asked)',
     maxP99Ms: 150,
     async setup({ api, tenYearHouse }) {
       const resident = await tenYearHouse();

@@ -15,7 +15,7 @@ export const scenarios: Scenario[] = [
   {
     // A contains-match reads every searched row of the house: one member's request at a time, like
     // the whole ledger, so its latency is taken over one connection.
-    name: `GET /api/search?q=${SEARCH_WORD} (about 1% of the ten-year house's rows, one connection)`,
+    name: `GET /api/search?q=${SEARCH_WORD} (ten-year house, 1% of its rows, one connection)`,
     maxP99Ms: 50,
     async setup({ api, tenYearHouse }) {
       return { request: api.request('GET', `/api/search?q=${SEARCH_WORD}`, await tenYearHouse()), connections: 1, sequential: true };
