@@ -161,30 +161,34 @@ async function main(): Promise<void> {
     for (const port of [host, bare, express, fastify]) await l.run(port, small, { seconds: 2, amount: 0 });
 
     // The machine's speed drifts from second to second: a load and the bare server take turns in
-    // short rounds, and the round with the median ratio is reported, with the worst p99 of the rounds.
-    // A load on one connection, or with a background load, is not like the bare server's and runs
-    // in one piece as long as the rounds. Each load first runs unmeasured, so that compiling its code
-    // and filling the database's cache are not timed; its answers are checked all the same.
+    // short rounds, and the load's median throughput is set beside the bare server's median of the
+    // same rounds, with the worst p99 of the rounds. A load on one connection, or with a background
+    // load, is not like the bare server's and runs in one piece as long as the rounds. Each load
+    // first runs unmeasured, so that compiling its code and filling the database's cache are not
+    // timed; its answers are checked all the same.
     const measure = async (port: number, load: Load): Promise<{ m: Measured; ofBare?: number }> => {
       const warm = await l.run(port, load, { seconds: WARM_SECONDS, amount: STREAM_WARM });
       if (load.sequential || load.background) {
         const m = await l.run(port, load, { seconds: ROUNDS * ROUND_SECONDS, amount: ROUNDS * STREAM_ROUND });
         return { m: { ...m, statuses: mergeStatuses([warm.statuses, m.statuses]) } };
       }
-      const rounds: { m: Measured; ratio: number }[] = [];
+      const bares: Measured[] = [];
+      const runs: Measured[] = [];
+      const runBare = async () => bares.push(await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 }));
+      const runLoad = async () => runs.push(await l.run(port, load, { seconds: ROUND_SECONDS, amount: STREAM_ROUND }));
       for (let r = 0; r < ROUNDS; r++) {
-        const b = await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 });
-        const m = await l.run(port, load, { seconds: ROUND_SECONDS, amount: STREAM_ROUND });
-        rounds.push({ m, ratio: m.rps / b.rps });
+        // Who goes first alternates: the second of a turn can find the machine faster or slower.
+        await (r % 2 ? runBare() : runLoad());
+        await (r % 2 ? runLoad() : runBare());
       }
-      rounds.sort((x, y) => x.ratio - y.ratio);
-      const median = rounds[Math.floor(ROUNDS / 2)];
+      const median = (all: Measured[]) => all.map((x) => x.rps).sort((x, y) => x - y)[Math.floor(all.length / 2)];
       const m = {
-        ...median.m,
-        p99: Math.max(...rounds.map((r) => r.m.p99)),
-        statuses: mergeStatuses([warm.statuses, ...rounds.map((r) => r.m.statuses)]),
+        ...runs[0],
+        rps: median(runs),
+        p99: Math.max(...runs.map((r) => r.p99)),
+        statuses: mergeStatuses([warm.statuses, ...runs.map((r) => r.statuses)]),
       };
-      return { m, ofBare: median.ratio };
+      return { m, ofBare: m.rps / median(bares) };
     };
 
     const judge = (name: string, s: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
