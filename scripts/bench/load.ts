@@ -78,13 +78,16 @@ async function measure(order: LoadOrder): Promise<Measured> {
       const instance = autocannon(options as autocannon.Options, (err, result) => (err ? reject(err) : resolve(result)));
       if (amount) instance.on('response', () => (last = performance.now()));
     });
-  const [res] = await Promise.all([
+  const [res, background] = await Promise.all([
     run(order.connections, requests, order.amount),
     order.background ? run(order.background.connections, [withType(order.background.request)]) : null,
   ]);
+  // The background's answers count too: sign-ins that fail would hash no password.
   const statuses: Record<string, number> = {};
-  for (const [code, v] of Object.entries((res as any).statusCodeStats ?? {})) statuses[code] = Number((v as any).count);
-  for (const k of ['errors', 'timeouts'] as const) if (res[k]) statuses[k] = res[k];
+  for (const one of background ? [res, background] : [res]) {
+    for (const [code, v] of Object.entries((one as any).statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + Number((v as any).count);
+    for (const k of ['errors', 'timeouts'] as const) if (one[k]) statuses[k] = (statuses[k] ?? 0) + one[k];
+  }
   const seconds = order.amount ? (last - started) / 1000 : res.duration;
   return { rps: res.requests.total / seconds, p99: res.latency.p99, statuses, used: next };
 }
