@@ -1,124 +1,65 @@
-// npm run bench [-- filter]: seeds every scenario into one fresh database file, starts the Node host on
-// it and a bare node:http server that answers a small JSON, then loads each scenario from a process of
-// its own (autocannon, or Node's client for one request at a time) and prints requests per second and
-// p99 latency beside the bare server's.
+// npm run bench [-- NAME]: starts the Quorumly host on a fresh database file, a bare node:http server,
+// an Express and a Fastify server answering the same small JSON, each in a process of its own; seeds
+// each scenario through the API; then loads each one from a process of its own and prints requests
+// per second and p99 beside the bare server measured in the same rounds. Fails when a target is
+// missed or an answer has another status than the scenario means to measure.
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
-import { applyMigrations } from '../server/schema/migrate.ts';
-import { randHex } from '../server/accounts/crypto.ts';
-import { fixtures } from '../server/testkit.ts';
-import type { Bindings } from '../server/http.ts';
-import type { Load, LoadRequest, Scenario } from './bench/types.ts';
-import type { LoadOrder, Measured } from './bench/loader.ts';
+import Database from 'better-sqlite3';
+import { seedRecords } from './seed.ts';
+import { Api, ROUNDS, STREAM_ROUND, STREAM_WARM } from './bench/api.ts';
+import type { Load, LoadRequest, Scenario, User } from './bench/api.ts';
+import type { LoadOrder, Measured } from './bench/load.ts';
 
 const filter = process.argv[2] ?? '';
-const root = new URL('..', import.meta.url);
+const ROUND_SECONDS = 1;
+const WARM_SECONDS = 1;
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+// One file of scenarios per domain, in the order of the table.
+const DOMAINS = ['spine', 'houses', 'money', 'business', 'records', 'client'];
 
 async function loadScenarios(): Promise<Scenario[]> {
-  const dir = new URL('bench/', import.meta.url);
   const all: Scenario[] = [];
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'types.ts' && f !== 'loader.ts').sort()) {
-    const mod = (await import(new URL(file, dir).href)) as { scenarios?: Scenario[] };
-    all.push(...(mod.scenarios ?? []));
-  }
+  for (const file of DOMAINS) all.push(...((await import(`./bench/${file}.ts`)) as { scenarios: Scenario[] }).scenarios);
   return all.filter((s) => s.name.includes(filter));
 }
 
-/** Starts a child that prints "listening PORT" (or the host's serving line) and resolves its port. */
-function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
+/** Starts a server that prints "listening PORT" and resolves its port. */
+function startChild(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
-      const m = /(?:listening |http:\/\/[^:]+:)(\d+)/.exec(out);
+      const m = /listening (\d+)/.exec(out);
       if (m) resolve({ child, port: Number(m[1]) });
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code} before listening: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code} before listening: ${out}`)));
   });
 }
 
-const BARE = `
-const http = require('node:http');
-const body = JSON.stringify({ ok: true });
-const s = http.createServer((req, res) => {
-  res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
-  res.end(body);
-});
-s.listen(0, '127.0.0.1', () => console.log('listening ' + s.address().port));
-`;
-
-// The host's own HTTP adapter with a fetch that answers at once, with the same body and headers as
-// /api/health: measured beside the scenarios as a reference, it shows how much of the bare server's
-// throughput is left before any of the app's own code runs. Asked for /bytes/N, it answers N bytes of
-// JSON instead, to show what writing an answer of that size costs by itself.
-const ADAPTER_ALONE = `
-import { serve } from '@hono/node-server';
-const headers = {
-  'Content-Type': 'application/json',
-  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  'Access-Control-Max-Age': '86400',
-};
-const bodies = new Map();
-const sized = (n) => bodies.get(n) ?? bodies.set(n, new TextEncoder().encode('"' + 'x'.repeat(n - 2) + '"')).get(n);
-serve({
-  port: 0,
-  hostname: '127.0.0.1',
-  fetch: async (request) => {
-    const at = request.url.indexOf('/bytes/');
-    return new Response(at < 0 ? '{"ok":true}' : sized(Number(request.url.slice(at + 7))), { status: 200, headers });
-  },
-}, (info) => console.log('listening ' + info.port));
-`;
-
-const ROUNDS = 3;
-const WARM_SECONDS = 1;
-
-function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const one of all) for (const [code, n] of Object.entries(one)) out[code] = (out[code] ?? 0) + n;
-  return out;
-}
-
-// Requests of a stream (a fresh voter each time) are made ahead in blocks and handed to the loader,
-// which says how many it sent; the rest go out in the next round, so no vote is ever sent twice.
-const STREAM_BLOCK = 30_000;
-
 /** The load-generating child and the one order it runs at a time. */
 class Loader {
-  private readonly child: ChildProcess;
-  private readonly streams = new Map<() => LoadRequest, { made: LoadRequest[]; sent: number }>();
+  private readonly child = fork(here('bench/load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  /** How far each stream has been sent. */
+  private readonly sent = new Map<LoadRequest[], number>();
 
-  constructor() {
-    this.child = fork(fileURLToPath(new URL('bench/loader.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-  }
-
-  async measure(port: number, load: Load): Promise<Measured> {
-    const make = load.request;
-    let requests: LoadRequest[];
-    let stream: { made: LoadRequest[]; sent: number } | undefined;
-    if (typeof make === 'function') {
-      stream = this.streams.get(make) ?? { made: [], sent: 0 };
-      this.streams.set(make, stream);
-      while (stream.made.length < stream.sent + STREAM_BLOCK) stream.made.push(make());
-      requests = stream.made.slice(stream.sent, stream.sent + STREAM_BLOCK);
-    } else {
-      requests = [make];
-    }
+  async run(port: number, load: Load, part: { seconds: number; amount: number }): Promise<Measured> {
+    const stream = Array.isArray(load.request) ? load.request : null;
+    const from = stream ? (this.sent.get(stream) ?? 0) : 0;
+    if (stream && stream.length - from < part.amount) throw new Error(`a stream of ${stream.length} requests ran out after ${from}`);
     const order: LoadOrder = {
       port,
-      requests,
+      requests: stream ? stream.slice(from, from + part.amount + 100) : [load.request as LoadRequest],
+      amount: stream ? part.amount : undefined,
+      seconds: part.seconds,
       connections: load.connections ?? 10,
-      seconds: load.seconds ?? 5,
       sequential: load.sequential,
       background: load.background,
     };
@@ -127,7 +68,7 @@ class Loader {
       this.child.send(order);
     });
     if ('error' in answer) throw new Error(answer.error);
-    if (stream) stream.sent += answer.used;
+    if (stream) this.sent.set(stream, from + answer.used);
     return answer;
   }
 
@@ -136,9 +77,36 @@ class Loader {
   }
 }
 
-/** One line of the results table: the load beside the bare server in the same round. */
-function tableRow(name: string, { b, m }: { b: Measured; m: Measured }, target: string, result: string): string[] {
-  return [name, m.rps.toFixed(0), `${m.p99} ms`, b.rps.toFixed(0), `${((m.rps / b.rps) * 100).toFixed(0)}%`, target, result];
+interface Row {
+  name: string;
+  m: Measured;
+  /** Share of the bare server's throughput in the same rounds; none for loads not alike to its. */
+  ofBare?: number;
+  target: string;
+  problems: string[];
+}
+
+function mergeStatuses(all: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const one of all) for (const [code, n] of Object.entries(one)) out[code] = (out[code] ?? 0) + n;
+  return out;
+}
+
+function printTable(rows: Row[], express: number): void {
+  const pct = (x: number | undefined) => (x === undefined ? '—' : `${(x * 100).toFixed(x < 1 ? 1 : 0)}%`);
+  const cells = rows.map((r) => [
+    r.name,
+    r.m.rps.toFixed(0),
+    `${r.m.p99} ms`,
+    pct(r.ofBare),
+    pct(r.ofBare === undefined ? undefined : r.ofBare / express),
+    r.target,
+    r.problems.length ? `FAIL (${r.problems.join('; ')})` : r.target ? 'ok' : '',
+  ]);
+  const head = ['scenario', 'req/s', 'p99', 'of bare', 'of Express', 'target', 'result'];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i])).join('  ').trimEnd();
+  console.log('\n' + [head, ...cells].map(line).join('\n'));
 }
 
 async function main(): Promise<void> {
@@ -146,118 +114,113 @@ async function main(): Promise<void> {
   if (scenarios.length === 0) throw new Error(`no scenario matches "${filter}"`);
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-bench-'));
   const dbPath = join(dir, 'bench.db');
-  const secret = randHex(32);
   const children: ChildProcess[] = [];
   let loader: Loader | null = null;
   try {
-    const db = openSqlite(dbPath);
-    await applyMigrations(db, readMigrations());
-    const env: Bindings = { DB: db, SESSION_SECRET: secret, APP_DOMAIN: '', VACANCY_DIRECTORY_URL: '' };
-    const f = fixtures(env, Date.now);
+    const start = async (args: string[]) => {
+      const c = await startChild(args);
+      children.push(c.child);
+      return c.port;
+    };
+    const host = await start(['--import', 'tsx', here('bench/host.ts'), dbPath, randomBytes(32).toString('hex')]);
+    const bare = await start([here('bench/references.mjs'), 'bare']);
+    const express = await start([here('bench/references.mjs'), 'express']);
+    const fastify = await start([here('bench/references.mjs'), 'fastify']);
+
+    const api = new Api(`http://127.0.0.1:${host}`);
+    let tenYear: Promise<User> | null = null;
+    const seeding = {
+      api,
+      // Written straight into the file while the host is idle: the schema is the one the host made.
+      tenYearHouse: () =>
+        (tenYear ??= (async () => {
+          const raw = new Database(dbPath);
+          const password = 'bench-resident';
+          try {
+            await seedRecords(raw, { now: Date.now(), houses: 500, username: 'bench_resident', password });
+            raw.pragma('wal_checkpoint(TRUNCATE)');
+          } finally {
+            raw.close();
+          }
+          // The seed held the event loop for a while: let the client see the idle sockets the host
+          // closed meanwhile before it sends on one.
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return api.signIn('bench_resident', password);
+        })()),
+    };
     const loads: Load[] = [];
     for (const s of scenarios) {
       const started = Date.now();
-      loads.push(await s.setup(env, f));
+      loads.push(await s.setup(seeding));
       console.log(`seeded ${s.name} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
-    db.raw.pragma('wal_checkpoint(TRUNCATE)');
-    db.close();
 
-    const host = await startChild(['--import', 'tsx', 'server/hosts/node.ts'], {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: dbPath,
-      SESSION_SECRET: secret,
-    });
-    children.push(host.child);
-    const bare = await startChild(['-e', BARE], process.env);
-    children.push(bare.child);
-
-    const adapter = await startChild(['--input-type=module', '-e', ADAPTER_ALONE], process.env);
-    children.push(adapter.child);
-
-    // Warm the servers before measuring.
     loader = new Loader();
-    const measure = loader.measure.bind(loader);
-    await measure(host.port, { request: { method: 'GET', path: '/api/health' }, seconds: 2 });
-    await measure(bare.port, { request: { method: 'GET', path: '/' }, seconds: 2 });
-    await measure(adapter.port, { request: { method: 'GET', path: '/' }, seconds: 1 });
+    const l = loader;
+    const small: Load = { request: { method: 'GET', path: '/' } };
+    for (const port of [host, bare, express, fastify]) await l.run(port, small, { seconds: 2, amount: 0 });
 
-    // The machine's speed drifts from second to second: the bare server and the load take turns in
-    // short rounds, and the round with the median ratio is the one reported (its p99 the worst seen).
-    const inRounds = async (port: number, load: Load): Promise<{ b: Measured; m: Measured }> => {
-      const rounds: { b: Measured; m: Measured }[] = [];
-      const slice = { ...load, seconds: Math.max(1, Math.round((load.seconds ?? 5) / ROUNDS)) };
-      // One unmeasured second first: the first answers of a path pay for compiling its code and for
-      // reading its pages into the database's cache, which would otherwise be the worst latency seen.
-      await measure(port, { ...load, seconds: WARM_SECONDS });
-      for (let r = 0; r < ROUNDS; r++) {
-        const b = await measure(bare.port, { request: { method: 'GET', path: '/' }, connections: load.connections ?? 10, seconds: slice.seconds });
-        rounds.push({ b, m: await measure(port, slice) });
+    // The machine's speed drifts from second to second: a load and the bare server take turns in
+    // short rounds, and the load's median throughput is set beside the bare server's median of the
+    // same rounds, with the worst p99 of the rounds. A load on one connection, or with a background
+    // load, is not like the bare server's and runs in one piece as long as the rounds. Each load
+    // first runs unmeasured, so that compiling its code and filling the database's cache are not
+    // timed; its answers are checked all the same.
+    const measure = async (port: number, load: Load): Promise<{ m: Measured; ofBare?: number }> => {
+      const warm = await l.run(port, load, { seconds: WARM_SECONDS, amount: STREAM_WARM });
+      if (load.sequential || load.background) {
+        const m = await l.run(port, load, { seconds: ROUNDS * ROUND_SECONDS, amount: ROUNDS * STREAM_ROUND });
+        return { m: { ...m, statuses: mergeStatuses([warm.statuses, m.statuses]) } };
       }
-      rounds.sort((x, y) => x.m.rps / x.b.rps - y.m.rps / y.b.rps);
-      const { b, m: median } = rounds[Math.floor(ROUNDS / 2)];
-      const m: Measured = {
-        rps: median.rps,
-        p99: Math.max(...rounds.map((r) => r.m.p99)),
-        statuses: mergeStatuses(rounds.map((r) => r.m.statuses)),
-        used: 0,
+      const bares: Measured[] = [];
+      const runs: Measured[] = [];
+      const runBare = async () => bares.push(await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 }));
+      const runLoad = async () => runs.push(await l.run(port, load, { seconds: ROUND_SECONDS, amount: STREAM_ROUND }));
+      for (let r = 0; r < ROUNDS; r++) {
+        // Who goes first alternates: the second of a turn can find the machine faster or slower.
+        await (r % 2 ? runBare() : runLoad());
+        await (r % 2 ? runLoad() : runBare());
+      }
+      const median = (all: Measured[]) => all.map((x) => x.rps).sort((x, y) => x - y)[Math.floor(all.length / 2)];
+      const m = {
+        ...runs[0],
+        rps: median(runs),
+        p99: Math.max(...runs.map((r) => r.p99)),
+        statuses: mergeStatuses([warm.statuses, ...runs.map((r) => r.statuses)]),
       };
-      return { b, m };
+      return { m, ofBare: m.rps / median(bares) };
     };
 
-    const rows: string[][] = [];
-    const sizes: { name: string; bytes: number }[] = [];
-    let targeted = 0;
-    let missed = 0;
-    // A reference that gives the wrong answers measures something else, so it fails the run too.
-    let broken = 0;
-    for (let i = 0; i < scenarios.length; i++) {
-      const s = scenarios[i];
-      const load = loads[i];
-      const { b, m } = await inRounds(host.port, load);
-      const ratio = m.rps / b.rps;
-      const want = String(s.status ?? 200);
-      const wrong = Object.entries(m.statuses).filter(([code]) => code !== want);
+    const judge = (name: string, s: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
       const problems: string[] = [];
-      if (s.minRatio !== undefined && ratio < s.minRatio) problems.push(`ratio < ${s.minRatio}`);
-      if (s.maxP99Ms !== undefined && m.p99 > s.maxP99Ms) problems.push(`p99 > ${s.maxP99Ms} ms`);
+      if (s.minRatio !== undefined && (ofBare ?? 0) < s.minRatio) problems.push(`< ${Math.round(s.minRatio * 100)}% of bare`);
+      if (s.maxP99Ms !== undefined && m.p99 >= s.maxP99Ms) problems.push(`p99 ≥ ${s.maxP99Ms} ms`);
+      const wrong = Object.entries(m.statuses).filter(([code]) => code !== String(s.status ?? 200));
       if (wrong.length) problems.push(`answers ${wrong.map(([c, n]) => `${n}×${c}`).join(', ')}`);
-      if (!s.reference) targeted++;
-      if (problems.length && s.reference) broken++;
-      else if (problems.length) missed++;
-      const target = [s.minRatio !== undefined ? `≥${Math.round(s.minRatio * 100)}%` : '', s.maxP99Ms !== undefined ? `p99<${s.maxP99Ms}ms` : '']
+      const target = [s.minRatio !== undefined ? `≥${Math.round(s.minRatio * 100)}% of bare` : '', s.maxP99Ms !== undefined ? `p99<${s.maxP99Ms}ms` : '']
         .filter(Boolean)
-        .join(' ');
-      rows.push(tableRow(s.name, { b, m }, target, problems.length ? `FAIL (${problems.join('; ')})` : s.reference ? 'no target' : 'ok'));
-      if (s.sizeReference && typeof load.request !== 'function') {
-        const r = load.request;
-        const answer = await fetch(`http://127.0.0.1:${host.port}${r.path}`, { method: r.method, headers: r.headers, body: r.body });
-        sizes.push({ name: s.name.split(' (')[0], bytes: (await answer.arrayBuffer()).byteLength });
-      }
-      console.log(`measured ${s.name}`);
+        .join(', ');
+      const size = m.bytes === undefined ? '' : `, answer ${(m.bytes / 1e6).toFixed(2)} MB ${m.encoding}`;
+      console.log(`measured ${name}`);
+      return { name: name + size, m, ofBare, target, problems };
+    };
+    const rows: Row[] = [];
+    for (const [name, port] of [['bare node:http', bare], ['Express 5', express], ['Fastify 5', fastify]] as const) {
+      rows.push(judge(`${name}, small JSON (reference)`, {}, await measure(port, small)));
     }
-    const references = [{ name: 'the adapter alone, answering at once (reference)', path: '/' }].concat(
-      sizes.map(({ name, bytes }) => ({
-        name: `the adapter alone, answering ${bytes} bytes at once, the size of ${name} (reference)`,
-        path: `/bytes/${bytes}`,
-      })),
-    );
-    for (const { name, path } of references) {
-      rows.push(tableRow(name, await inRounds(adapter.port, { request: { method: 'GET', path } }), '', 'no target'));
-    }
-    const head = ['scenario', 'req/s', 'p99', 'bare req/s', 'of bare', 'target', 'result'];
-    const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-    const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join('  ');
-    console.log('\n' + line(head));
-    for (const r of rows) console.log(line(r));
-    console.log(`\n${targeted - missed} of ${targeted} scenarios met their targets`);
-    if (broken) console.log(`${broken} reference scenario(s) gave answers they should not`);
-    process.exitCode = missed || broken ? 1 : 0;
+    for (const [i, s] of scenarios.entries()) rows.push(judge(s.name, s, await measure(host, loads[i])));
+
+    printTable(rows, rows[1].ofBare!);
+    const targeted = rows.filter((r) => r.target);
+    const failed = rows.filter((r) => r.problems.length);
+    console.log(`\n${targeted.filter((r) => !r.problems.length).length} of ${targeted.length} scenarios met their targets`);
+    if (failed.length) console.log(`failed: ${failed.map((r) => r.name).join('; ')}`);
+    process.exitCode = failed.length ? 1 : 0;
   } finally {
     loader?.close();
-    for (const c of children) c.kill('SIGTERM');
+    await Promise.all(
+      children.map((c) => new Promise((resolve) => (c.exitCode !== null ? resolve(null) : (c.once('exit', resolve), c.kill('SIGTERM'))))),
+    );
     rmSync(dir, { recursive: true, force: true });
   }
 }
