@@ -1,8 +1,11 @@
-// npm run bench [-- NAME]: starts the Quorumly host on a fresh database file, a bare node:http server,
+// npm run bench [-- NAME] [--host worker]: starts the Quorumly host on a fresh database file, a bare node:http server,
 // an Express and a Fastify server answering the same small JSON, each in a process of its own; seeds
 // each scenario through the API; then loads each one from a process of its own and prints requests
 // per second and p99 beside the bare server measured in the same rounds. Fails when a target is
-// missed or an answer has another status than the scenario means to measure.
+// missed or an answer has another status than the scenario means to measure. With --host worker the
+// scenarios load the Workers host in workerd (Miniflare) with a local D1 database instead, beside the
+// same references; its ten-year house has no neighbours, since every row reaches D1 through the
+// worker's binding.
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,11 +15,17 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { seedRecords } from './seed.ts';
+import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
+import { applyMigrations } from '../server/schema/migrate.ts';
 import { Api, ROUNDS, STREAM_ROUND, STREAM_WARM } from './bench/api.ts';
 import type { Load, LoadRequest, Scenario, User } from './bench/api.ts';
 import type { LoadOrder, Measured } from './bench/load.ts';
 
-const filter = process.argv[2] ?? '';
+const argv = process.argv.slice(2);
+const hostAt = argv.indexOf('--host');
+const hostKind = hostAt >= 0 ? argv.splice(hostAt, 2)[1] : 'node';
+if (hostKind !== 'node' && hostKind !== 'worker') throw new Error(`--host takes node or worker, not ${JSON.stringify(hostKind)}`);
+const filter = argv[0] ?? '';
 const ROUND_SECONDS = 1;
 const WARM_SECONDS = 1;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -33,7 +42,7 @@ async function loadScenarios(): Promise<Scenario[]> {
 /** Starts a server that prints "listening PORT" and resolves its port. */
 function startChild(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
@@ -41,6 +50,20 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; port: number
       if (m) resolve({ child, port: Number(m[1]) });
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code} before listening: ${out}`)));
+  });
+}
+
+/** Asks the worker's host process to copy a SQLite file's rows into its database; resolves when done. */
+function copyInto(host: ChildProcess, file: string): Promise<void> {
+  return new Promise((resolve) => {
+    const onData = (d: Buffer) => {
+      if (/copied \d+/.test(d.toString())) {
+        host.stdout!.off('data', onData);
+        resolve();
+      }
+    };
+    host.stdout!.on('data', onData);
+    host.stdin!.write(`copy ${file}\n`);
   });
 }
 
@@ -122,7 +145,9 @@ async function main(): Promise<void> {
       children.push(c.child);
       return c.port;
     };
-    const host = await start(['--import', 'tsx', here('bench/host.ts'), dbPath, randomBytes(32).toString('hex')]);
+    const hostArgs = ['--import', 'tsx', here('bench/host.ts'), ...(hostKind === 'worker' ? ['--worker'] : []), dbPath, randomBytes(32).toString('hex')];
+    const host = await start(hostArgs);
+    const hostChild = children[0];
     const bare = await start([here('bench/references.mjs'), 'bare']);
     const express = await start([here('bench/references.mjs'), 'express']);
     const fastify = await start([here('bench/references.mjs'), 'fastify']);
@@ -134,8 +159,21 @@ async function main(): Promise<void> {
       // Written straight into the file while the host is idle: the schema is the one the host made.
       tenYearHouse: () =>
         (tenYear ??= (async () => {
-          const raw = new Database(dbPath);
           const password = 'bench-resident';
+          if (hostKind === 'worker') {
+            // Seeded into a file of its own, then copied into the worker's database through its binding.
+            const seedPath = join(dir, 'seed.db');
+            const db = openSqlite(seedPath);
+            try {
+              await applyMigrations(db, readMigrations());
+              await seedRecords(db.raw, { now: Date.now(), houses: 0, username: 'bench_resident', password });
+            } finally {
+              db.close();
+            }
+            await copyInto(hostChild, seedPath);
+            return api.signIn('bench_resident', password);
+          }
+          const raw = new Database(dbPath);
           try {
             await seedRecords(raw, { now: Date.now(), houses: 500, username: 'bench_resident', password });
             raw.pragma('wal_checkpoint(TRUNCATE)');
@@ -191,7 +229,10 @@ async function main(): Promise<void> {
       return { m, ofBare: m.rps / median(bares) };
     };
 
-    const judge = (name: string, s: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
+    const judge = (name: string, scenario: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
+      // The local Workers runtime is not the production one: its figures are for comparing, with no
+      // target; the statuses of its answers are checked all the same.
+      const s = hostKind === 'worker' ? { status: scenario.status } : scenario;
       const problems: string[] = [];
       if (s.minRatio !== undefined && (ofBare ?? 0) < s.minRatio) problems.push(`< ${Math.round(s.minRatio * 100)}% of bare`);
       if (s.maxP99Ms !== undefined && m.p99 >= s.maxP99Ms) problems.push(`p99 ≥ ${s.maxP99Ms} ms`);
@@ -210,10 +251,11 @@ async function main(): Promise<void> {
     }
     for (const [i, s] of scenarios.entries()) rows.push(judge(s.name, s, await measure(host, loads[i])));
 
+    console.log(`\nhost: ${hostKind === 'worker' ? 'the Workers host in workerd, local D1' : 'the Node host, SQLite file'}`);
     printTable(rows, rows[1].ofBare!);
     const targeted = rows.filter((r) => r.target);
     const failed = rows.filter((r) => r.problems.length);
-    console.log(`\n${targeted.filter((r) => !r.problems.length).length} of ${targeted.length} scenarios met their targets`);
+    if (hostKind === 'node') console.log(`\n${targeted.filter((r) => !r.problems.length).length} of ${targeted.length} scenarios met their targets`);
     if (failed.length) console.log(`failed: ${failed.map((r) => r.name).join('; ')}`);
     process.exitCode = failed.length ? 1 : 0;
   } finally {

@@ -102,6 +102,32 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
   }
 }
 
+/**
+ * Copies every row of every table of one database into another of the same schema. The rows travel
+ * as JSON, a couple of thousand to a statement, and are unpacked by the receiving database itself.
+ */
+export async function copyRows(from: Database, to: Database): Promise<number> {
+  const tables = await from
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name`)
+    .all<{ name: string }>();
+  let copied = 0;
+  for (const { name } of tables.results) {
+    // The kept balances are written by the ledger's own triggers as its rows arrive.
+    if (name === 'ledger_balances') continue;
+    const rows = (await from.prepare(`SELECT * FROM "${name}"`).all()).results;
+    if (rows.length === 0) continue;
+    const cols = Object.keys(rows[0]);
+    const insert = `INSERT INTO "${name}" (${cols.map((c) => `"${c}"`).join(', ')})
+      SELECT ${cols.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')} FROM json_each(?)`;
+    for (let i = 0; i < rows.length; i += 2000) {
+      const part = rows.slice(i, i + 2000).map((row) => cols.map((c) => row[c]));
+      await to.prepare(insert).bind(JSON.stringify(part)).run();
+      copied += part.length;
+    }
+  }
+  return copied;
+}
+
 async function main(): Promise<void> {
   const config = readConfig(process.env);
   // Beside the Node host's database file, in a folder of its own.

@@ -3,13 +3,12 @@
 // bytes on both.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startWorker } from '../../scripts/worker.ts';
+import { copyRows, startWorker } from '../../scripts/worker.ts';
 import type { RunningWorker } from '../../scripts/worker.ts';
 import { buildPublic, OUT_DIR } from '../../scripts/build.ts';
 import { seedRecords } from '../../scripts/seed.ts';
 import { parameterOffsets, withIntegerCasts } from '../db/d1.ts';
 import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testkit.ts';
-import type { Database } from '../db/types.ts';
 
 let worker: RunningWorker;
 
@@ -83,32 +82,6 @@ test('a whole number is bound as an integer on D1, as on SQLite: "12" in a text 
   ]);
   await db.prepare('DROP TABLE bind_probe').run();
 });
-
-/**
- * Copies every row of every table of one database into another of the same schema. The rows travel
- * as JSON, a couple of thousand to a statement, and are unpacked by the receiving database itself.
- */
-async function copyRows(from: Database, to: Database): Promise<number> {
-  const tables = await from
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name`)
-    .all<{ name: string }>();
-  let copied = 0;
-  for (const { name } of tables.results) {
-    // The kept balances are written by the ledger's own triggers as its rows arrive.
-    if (name === 'ledger_balances') continue;
-    const rows = (await from.prepare(`SELECT * FROM "${name}"`).all()).results;
-    if (rows.length === 0) continue;
-    const cols = Object.keys(rows[0]);
-    const insert = `INSERT INTO "${name}" (${cols.map((c) => `"${c}"`).join(', ')})
-      SELECT ${cols.map((_, i) => `json_extract(value, '$[${i}]')`).join(', ')} FROM json_each(?)`;
-    for (let i = 0; i < rows.length; i += 2000) {
-      const part = rows.slice(i, i + 2000).map((row) => cols.map((c) => row[c]));
-      await to.prepare(insert).bind(JSON.stringify(part)).run();
-      copied += part.length;
-    }
-  }
-  return copied;
-}
 
 test('the ten-year house answers the same bytes on both hosts, its whole ledger of 20,000 rows included', async () => {
   const node = await testApp();
