@@ -1,6 +1,7 @@
 // What every answer and every handler shares: the CORS header set, the JSON answer, the body reader
 // and the rules by which body values are read.
 import type { Database } from './db/types.ts';
+import { JSON_SAFETY_HEADERS } from './headers.ts';
 
 export type HeaderSet = Record<string, string>;
 
@@ -57,7 +58,7 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
 }
 
 // The headers of a JSON answer to a caller whose origin is not echoed: the same for every such answer.
-const JSON_FIXED: HeaderSet = Object.freeze({ 'Content-Type': 'application/json', ...FIXED_CORS });
+const JSON_FIXED: HeaderSet = Object.freeze({ 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...FIXED_CORS });
 
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
   return jsonText(JSON.stringify(value), status, cors);
@@ -84,7 +85,7 @@ function bytesOf(stored: StoredBytes): Uint8Array<ArrayBuffer> {
 }
 
 function jsonHeaders(cors: HeaderSet): HeaderSet {
-  return cors === FIXED_CORS ? JSON_FIXED : { 'Content-Type': 'application/json', ...cors };
+  return cors === FIXED_CORS ? JSON_FIXED : { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...cors };
 }
 
 const encoder = new TextEncoder();
@@ -116,7 +117,7 @@ export function provideBody(request: Request, text: string): void {
 }
 
 /** The body's text, read once per request: a gate and the handler behind it may both read it. */
-function bodyText(request: Request): Promise<string> {
+export function bodyText(request: Request): Promise<string> {
   let text = bodyTexts.get(request);
   if (!text) {
     text = request.text();

@@ -6,10 +6,12 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { Database, RunResult, Row, Statement } from './types.ts';
 import type { Migration } from '../schema/migrate.ts';
+import { wellFormed } from './text.ts';
 
 /**
  * How a value that SQLite cannot bind is stored, so that no request fails for the type of a value:
- * undefined is stored as null; true and false as 1 and 0; an array or object as its JSON text;
+ * a text is stored well-formed (`wellFormed`); undefined is stored as null; true and false as 1 and 0;
+ * an array or object as its JSON text;
  * NaN as null. Texts, numbers (the infinities included), null and byte arrays are stored as they are;
  * a whole number goes in as an integer, so a text column keeps 12 as "12", not "12.0".
  */
@@ -23,6 +25,7 @@ export function toSqlValue(value: unknown): unknown {
       if (Number.isSafeInteger(value)) return BigInt(value);
       return Number.isNaN(value) ? null : value;
     case 'string':
+      return wellFormed(value);
     case 'bigint':
       return value;
     case 'object':
