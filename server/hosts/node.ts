@@ -16,6 +16,7 @@ import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { JSON_SAFETY_HEADERS } from '../headers.ts';
 import { keptSecret } from './secret.ts';
+import { limitPages } from './page-limit.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -193,6 +194,7 @@ export async function startServer(
   const say = options.say ?? ((line: string) => console.log(line));
   const secret = sessionSecret(config, say);
   const db = openSqlite(config.databasePath);
+  limitPages(db, process.env.QUORUMLY_MAX_PAGES);
   await applyMigrations(db, readMigrations());
   const stopCheckpointer = config.databasePath === ':memory:' ? async () => {} : startCheckpointer(db, config.databasePath);
   const env: Bindings = {
