@@ -10,9 +10,9 @@ import { wellFormed } from './text.ts';
 
 /**
  * How a value that SQLite cannot bind is stored, so that no request fails for the type of a value:
- * a text is stored well-formed (`wellFormed`); undefined is stored as null; true and false as 1 and 0;
- * an array or object as its JSON text;
- * NaN as null. Texts, numbers (the infinities included), null and byte arrays are stored as they are;
+ * undefined is stored as null; true and false as 1 and 0; an array or object as its JSON text;
+ * NaN as null; a text with a lone surrogate well-formed (`wellFormed`). Other texts, numbers (the
+ * infinities included), null and byte arrays are stored as they are;
  * a whole number goes in as an integer, so a text column keeps 12 as "12", not "12.0".
  */
 export function toSqlValue(value: unknown): unknown {
