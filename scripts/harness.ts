@@ -81,3 +81,12 @@ export async function call(base: string, method: string, path: string, token?: s
     return { status: 0, body: null };
   }
 }
+
+/** Waits until the condition holds, checking every few milliseconds; fails after `ms`. */
+export async function until(condition: () => boolean, ms: number, what: string): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

@@ -123,17 +123,30 @@ async function step(base: string, community: Community, acks: Acks, stats: MixSt
   }
 }
 
-/** Runs `workers` members at once, each step after step, until `stop` says so. */
+/**
+ * Runs `workers` members at once, each step after step, until `stop` says so. With a `rate`, the steps
+ * of all workers together start at most that many times a second; without one, each worker starts its
+ * next step as soon as the last is answered.
+ */
 export async function runMix(
   base: string,
   community: Community,
-  options: { workers: number; stop: () => boolean; acks?: Acks; stats?: MixStats },
+  options: { workers: number; stop: () => boolean; acks?: Acks; stats?: MixStats; rate?: number },
 ): Promise<{ acks: Acks; stats: MixStats }> {
   const acks = options.acks ?? emptyAcks();
   const stats = options.stats ?? emptyStats();
+  const every = options.rate ? (options.workers / options.rate) * 1000 : 0;
   await Promise.all(
-    Array.from({ length: options.workers }, async () => {
-      while (!options.stop()) await step(base, community, acks, stats);
+    Array.from({ length: options.workers }, async (_, i) => {
+      // Spread the workers' first steps over one interval, so they do not all start at once.
+      let next = performance.now() + (every * i) / options.workers;
+      while (!options.stop()) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (options.stop()) break;
+        next = Math.max(next + every, performance.now());
+        await step(base, community, acks, stats);
+      }
     }),
   );
   return { acks, stats };

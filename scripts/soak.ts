@@ -1,7 +1,8 @@
 // The soak: the realistic mix of many houses against the real Node host for a set time, then a flood
 // of wrong sign-ins beside a member's who-am-I. Prints the throughput, the p99 of every answer, and
 // the server's memory at the start, after the first minute and at the end.
-//   tsx scripts/soak.ts --seconds 600 [--houses 40] [--members 8] [--workers 32]
+//   tsx scripts/soak.ts --seconds 600 [--houses 40] [--members 8] [--workers 32] [--rate 500] [--flood 200]
+// --rate 0 sends as fast as the server answers: a stress run rather than a day's load.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,8 @@ export interface SoakOptions {
   houses?: number;
   members?: number;
   workers?: number;
+  /** Steps a second across all members (each a request or two); 0 sends as fast as answers come. */
+  rate?: number;
   /** Concurrent wrong sign-ins of the flood at the end; 0 leaves it out. */
   flood?: number;
   say?: (line: string) => void;
@@ -56,7 +59,13 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     let firstMinute = NaN;
     const began = performance.now();
     const ends = began + options.seconds * 1000;
-    const load = runMix(server.base, community, { workers: options.workers ?? 32, stop: () => performance.now() >= ends, acks: emptyAcks(), stats });
+    const load = runMix(server.base, community, {
+      workers: options.workers ?? 32,
+      rate: options.rate ?? 500,
+      stop: () => performance.now() >= ends,
+      acks: emptyAcks(),
+      stats,
+    });
     const watch = (async () => {
       while (performance.now() < ends) {
         await sleep(1000);
@@ -125,10 +134,14 @@ async function main(): Promise<void> {
     houses: arg('houses', 40),
     members: arg('members', 8),
     workers: arg('workers', 32),
+    rate: arg('rate', 500),
     flood: arg('flood', 200),
     say: (line) => console.log(line),
   };
-  console.log(`Soak: ${options.houses} houses of ${options.members} members, ${options.workers} at once, for ${seconds} s`);
+  console.log(
+    `Soak: ${options.houses} houses of ${options.members} members, ${options.workers} at once, ` +
+      `${options.rate ? `${options.rate} steps/s` : 'as fast as answered'}, for ${seconds} s`,
+  );
   const r = await soak(options);
   const mib = (n: number) => `${n.toFixed(1)} MiB`;
   console.log(`throughput  ${r.perSecond.toFixed(0)} requests/s (${r.requests} requests, ${r.errors} failed)`);

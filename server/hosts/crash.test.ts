@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { spawnServer } from '../../scripts/harness.ts';
+import { spawnServer, until } from '../../scripts/harness.ts';
 import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../../scripts/mix.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { invariantFaults } from '../invariants.ts';
@@ -22,7 +22,7 @@ test('SIGKILL in the middle of a busy day: the file is intact and every write an
     const stats = emptyStats();
     const load = runMix(server.base, community, { workers: 64, stop: () => killed, acks, stats });
     // Kill once the load is well under way, while requests are in flight.
-    while (ackCount(acks) < 1000) await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => ackCount(acks) >= 1000, 60_000, 'a thousand writes answered');
     await server.stop('SIGKILL');
     killed = true;
     await load;
