@@ -2,6 +2,7 @@
 import { corsHeaders, json } from './http.ts';
 import type { Bindings } from './http.ts';
 import { route } from './route.ts';
+import { SAFETY_HEADERS } from './headers.ts';
 
 /** The path under which the index page registers the service worker. */
 export const SERVICE_WORKER_PATH = '/sw.js';
@@ -56,7 +57,7 @@ async function serveStatic(request: Request, env: Bindings, path: string, url: U
   const set: [string, string][] = [
     ['Cache-Control', rule.cache],
     ['Content-Security-Policy', CONTENT_SECURITY_POLICY],
-    ['X-Content-Type-Options', 'nosniff'],
+    ...Object.entries(SAFETY_HEADERS),
   ];
   if (rule.type) set.push(['Content-Type', rule.type]);
   return withHeaders(found, set);
@@ -83,7 +84,7 @@ export async function handle(request: Request, env: Bindings): Promise<Response>
   // As received: percent-encoded, without the query.
   const path = url.pathname;
 
-  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: cors });
+  if (request.method === 'OPTIONS') return new Response(null, { status: 204, headers: { ...cors, ...SAFETY_HEADERS } });
 
   const isApi = path.startsWith('/api/');
   if (!isApi) {
@@ -91,7 +92,7 @@ export async function handle(request: Request, env: Bindings): Promise<Response>
       const file = await serveStatic(request, env, path, url);
       if (file) return file;
     }
-    return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...cors } });
+    return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...SAFETY_HEADERS, ...cors } });
   }
 
   try {

@@ -1,6 +1,7 @@
 // What every answer and every handler shares: the CORS header set, the JSON answer, the body reader
 // and the rules by which body values are read.
 import type { Database } from './db/types.ts';
+import { JSON_SAFETY_HEADERS } from './headers.ts';
 
 export type HeaderSet = Record<string, string>;
 
@@ -43,15 +44,18 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
   return { ...FIXED_CORS };
 }
 
-/** The JSON answer: the value's JSON text, its status, and the request's CORS header set. */
+/** The JSON answer: the value's JSON text, its status, the safety headers and the request's CORS set. */
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
-  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json', ...cors } });
+  return new Response(JSON.stringify(value), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...cors },
+  });
 }
 
 const bodyTexts = new WeakMap<Request, Promise<string>>();
 
 /** The body's text, read once per request: a gate and the handler behind it may both read it. */
-function bodyText(request: Request): Promise<string> {
+export function bodyText(request: Request): Promise<string> {
   let text = bodyTexts.get(request);
   if (!text) {
     text = request.text();

@@ -1,6 +1,7 @@
 // The whole API at a glance: one table in dispatch order, walked zone by zone with the signed-in gate
 // and the member gate between the zones. A path or method that matches nothing falls through to 404.
-import { json } from './http.ts';
+import { bodyText, json } from './http.ts';
+import { MAX_JSON_DEPTH, nestsDeeperThan, tooDeep } from './limits.ts';
 import type { Bindings, HeaderSet } from './http.ts';
 import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
 import { about, demo, health } from './public.ts';
@@ -179,6 +180,16 @@ function match(zone: CompiledZone, method: string, path: string): { handler: Han
   return fixed ? { handler: fixed.handler, id: '' } : null;
 }
 
+/** Runs the handler of a matched row; a body nested beyond the bound never reaches it. */
+async function run(hit: { handler: Handler<any>; id: string }, c: MemberCtx): Promise<Response> {
+  c.id = hit.id;
+  if (c.request.method !== 'GET') {
+    const text = await bodyText(c.request).catch(() => '');
+    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return tooDeep(c.cors);
+  }
+  return hit.handler(c);
+}
+
 export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
@@ -186,10 +197,7 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   const c = { request, env, db: env.DB, cors, path, url, now, id: '' } as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
-  if (hit) {
-    c.id = hit.id;
-    return hit.handler(c);
-  }
+  if (hit) return run(hit, c);
 
   // The signed-in gate, which also reads the caller's membership and house for the member gate.
   const caller = await resolveCaller(request, env, now);
@@ -198,10 +206,7 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   c.membership = caller.membership;
 
   hit = match(ZONES.signedIn, method, path);
-  if (hit) {
-    c.id = hit.id;
-    return hit.handler(c);
-  }
+  if (hit) return run(hit, c);
 
   if (method === 'POST' && path === '/api/house/admission/vote') {
     const refusal = await selfVoteProbe(c);
@@ -217,10 +222,7 @@ export async function route(request: Request, env: Bindings, cors: HeaderSet, pa
   c.house = house;
 
   hit = match(ZONES.member, method, path);
-  if (hit) {
-    c.id = hit.id;
-    return hit.handler(c);
-  }
+  if (hit) return run(hit, c);
 
   return json({ error: 'not_found' }, 404, cors);
 }

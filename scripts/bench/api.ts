@@ -90,10 +90,17 @@ export class Api {
 
   /** Sends one request and gives its JSON answer; any status but 200 stops the bench. */
   async call<T = Record<string, unknown>>(method: 'GET' | 'POST', path: string, who?: User, body?: unknown): Promise<T> {
-    const res = await fetch(this.base + path, {
-      method,
-      headers: { 'content-type': 'application/json', ...(who ? auth(who) : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
+    const send = () =>
+      fetch(this.base + path, {
+        method,
+        headers: { 'content-type': 'application/json', ...(who ? auth(who) : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    // A kept-alive connection that the host closed while idle (workerd does) fails before the request
+    // reaches it: such a failure is sent once more on a fresh connection.
+    const res = await send().catch((err: { cause?: { code?: string } }) => {
+      if (err?.cause?.code === 'UND_ERR_SOCKET') return send();
+      throw err;
     });
     const text = await res.text();
     if (res.status !== 200) throw new Error(`seeding: ${method} ${path} answered ${res.status} ${text}`);

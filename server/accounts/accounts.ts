@@ -1,8 +1,10 @@
 // A person's own account: sign-up, sign-in, sign-out and deletion.
 import { isFalseBody, json, key, readBody, textOf } from '../http.ts';
 import type { Ctx, SignedInCtx } from '../context.ts';
-import { bearerSessionId, hashPassword, newSession, verifyPassword } from './crypto.ts';
+import { bearerSessionId, hashPassword, newSession, randHex, verifyPassword } from './crypto.ts';
+import { claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
 import { authUser } from '../caller.ts';
+import { isUniqueViolation } from '../db/types.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 
@@ -32,31 +34,46 @@ export async function signup(c: Ctx): Promise<Response> {
   const passwordHash = await hashPassword(password);
   const session = await newSession(c.env, userId, c.now);
   // The user and the first session land together: no account is ever left without its sign-in.
-  await c.db.batch([
-    c.db
-      .prepare(
-        'INSERT INTO users (id, username, username_lower, password_hash, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .bind(userId, username, lower, passwordHash, typeof email === 'string' ? email : null, c.now),
-    session.insert,
-  ]);
+  try {
+    await c.db.batch([
+      c.db
+        .prepare(
+          'INSERT INTO users (id, username, username_lower, password_hash, email, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .bind(userId, username, lower, passwordHash, typeof email === 'string' ? email : null, c.now),
+      session.insert,
+    ]);
+  } catch (err) {
+    // Another sign-up took the name between the check above and this insert.
+    if (isUniqueViolation(err)) return json({ error: 'username_taken' }, 409, c.cors);
+    throw err;
+  }
   return json({ token: session.token, username, user_id: userId }, 200, c.cors);
 }
+
+// The stored text that an unknown name's password is checked against, so that refusing an unknown
+// name costs one derivation, exactly as refusing a wrong password does.
+let decoy: Promise<string> | null = null;
 
 export async function login(c: Ctx): Promise<Response> {
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
   const username = textOf(key(body, 'username'));
   const password = textOf(key(body, 'password'));
+  const name = throttleKey(username);
+  const throttled = await claimAttempt(c.db, name, c.now, c.cors);
+  if (throttled) return throttled;
   const user = await c.db
     .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
     .bind(username.toLowerCase())
     .first<{ id: string; username: string; password_hash: string }>();
-  if (!user || !(await verifyPassword(password, user.password_hash))) {
+  const stored = user?.password_hash ?? (await (decoy ??= hashPassword(randHex(16))));
+  if (!(await verifyPassword(password, stored)) || !user) {
+    await forgetOld(c.db, c.now);
     return json({ error: 'invalid_credentials' }, 401, c.cors);
   }
   const session = await newSession(c.env, user.id, c.now);
-  await session.insert.run();
+  await c.db.batch([session.insert, clearFailures(c.db, name)]);
   return json({ token: session.token, username: user.username, user_id: user.id }, 200, c.cors);
 }
 

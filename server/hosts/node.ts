@@ -5,7 +5,7 @@
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
 import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { IncomingMessage } from 'node:http';
@@ -17,6 +17,9 @@ import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
+import { JSON_SAFETY_HEADERS } from '../headers.ts';
+import { keptSecret } from './secret.ts';
+import { limitPages } from './page-limit.ts';
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -62,16 +65,8 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
  */
 export function sessionSecret(config: Config, say: (line: string) => void): string {
   if (config.sessionSecret !== null) return config.sessionSecret;
-  const file = config.databasePath === ':memory:' ? null : join(dirname(config.databasePath), 'session-secret');
-  if (file && existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const secret = randHex(32);
-  if (file) {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, secret + '\n', { mode: 0o600 });
-    chmodSync(file, 0o600);
-    say(`SESSION_SECRET is not set: made a new signing key and kept it in ${file} (readable by its owner only).`);
-  }
-  return secret;
+  if (config.databasePath === ':memory:') return randHex(32);
+  return keptSecret(join(dirname(config.databasePath), 'session-secret'), say);
 }
 
 const TYPES: Record<string, string> = {
@@ -231,7 +226,7 @@ export async function compressAnswer(request: Request, res: Response): Promise<R
 function tooLarge(): Response {
   return new Response(JSON.stringify({ error: 'body_too_large' }), {
     status: 413,
-    headers: { 'Content-Type': 'application/json', Connection: 'close' },
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
   });
 }
 
@@ -297,12 +292,14 @@ export async function startServer(
   options: { publicDir?: string; say?: (line: string) => void } = {},
 ): Promise<RunningServer> {
   const say = options.say ?? ((line: string) => console.log(line));
+  const secret = sessionSecret(config, say);
   const db = openSqlite(config.databasePath);
+  limitPages(db, process.env.QUORUMLY_MAX_PAGES);
   await applyMigrations(db, readMigrations());
   const env: Bindings = {
     DB: db,
     ASSETS: publicStore(options.publicDir ?? PUBLIC_DIR, config.appDomain),
-    SESSION_SECRET: sessionSecret(config, say),
+    SESSION_SECRET: secret,
     APP_DOMAIN: config.appDomain,
     VACANCY_DIRECTORY_URL: config.vacancyDirectoryUrl,
   };

@@ -5,20 +5,26 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyRows, startWorker } from '../../scripts/worker.ts';
 import type { RunningWorker } from '../../scripts/worker.ts';
-import { buildPublic, OUT_DIR } from '../../scripts/build.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildPublic } from '../../scripts/build.ts';
 import { seedRecords } from '../../scripts/seed.ts';
 import { parameterOffsets, withIntegerCasts } from '../db/d1.ts';
 import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testkit.ts';
 
 let worker: RunningWorker;
+// Built apart from dist/public, which other test files serve while this one runs.
+const publicDir = mkdtempSync(join(tmpdir(), 'quorumly-worker-public-'));
 
 before(async () => {
-  await buildPublic();
-  worker = await startWorker({ secret: TEST_SECRET, appDomain: TEST_DOMAIN, vacancyDirectoryUrl: TEST_DIRECTORY, publicDir: OUT_DIR });
+  await buildPublic(publicDir);
+  worker = await startWorker({ secret: TEST_SECRET, appDomain: TEST_DOMAIN, vacancyDirectoryUrl: TEST_DIRECTORY, publicDir });
 });
 
 after(async () => {
   await worker?.close();
+  rmSync(publicDir, { recursive: true, force: true });
 });
 
 const get = (path: string, init?: RequestInit) => worker.dispatch(`http://localhost${path}`, { redirect: 'manual', ...init });

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/types.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
+import { MAX_AMOUNT_CENTS, outOfRange } from '../money/amounts.ts';
 
 export const HOUSE_TYPES = ['men', 'women', 'women with children', 'men with children'] as const;
 
@@ -21,6 +22,11 @@ function finiteOr0(x: number): number {
   return Number.isFinite(x) ? x : 0;
 }
 
+/** A weekly amount within the bound of every amount of money. */
+function duesInRange(v: unknown): boolean {
+  return typeof v !== 'number' || Math.abs(v) <= MAX_AMOUNT_CENTS;
+}
+
 export async function createHouse(c: SignedInCtx): Promise<Response> {
   if (c.membership) return json({ error: 'already_in_house' }, 400, c.cors);
   const body = await readBody(c.request);
@@ -31,6 +37,8 @@ export async function createHouse(c: SignedInCtx): Promise<Response> {
   }
   const type = key(body, 'type');
   if (!HOUSE_TYPES.includes(type as (typeof HOUSE_TYPES)[number])) return json({ error: TYPE_MESSAGE }, 400, c.cors);
+  const dues = finiteOr0(numberOf(key(body, 'dues_amount')));
+  if (!duesInRange(dues)) return json(outOfRange('dues_amount'), 400, c.cors);
 
   const houseId = crypto.randomUUID();
   const joinCode = randHex(4).toUpperCase();
@@ -47,7 +55,7 @@ export async function createHouse(c: SignedInCtx): Promise<Response> {
           houseId,
           name,
           type,
-          finiteOr0(numberOf(key(body, 'dues_amount'))),
+          dues,
           orDefault(key(body, 'meeting_day'), 'Sunday'),
           orDefault(key(body, 'meeting_time'), '19:00'),
           orDefault(key(body, 'rules'), ''),
@@ -144,7 +152,7 @@ const SETTINGS: { key: string; takes: (v: unknown) => boolean; sql: string }[] =
   {
     key: 'dues_amount',
     // A numeric text is not taken here; Infinity (from 1e400) would read back as null.
-    takes: (v) => typeof v === 'number' && Number.isFinite(v),
+    takes: (v) => typeof v === 'number' && Number.isFinite(v) && duesInRange(v),
     sql: 'UPDATE houses SET dues_amount = ? WHERE id = ?',
   },
   { key: 'meeting_day', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET meeting_day = ? WHERE id = ?' },

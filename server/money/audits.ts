@@ -8,9 +8,9 @@ export async function addAudit(c: MemberCtx): Promise<Response> {
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
   const bank = figure(key(body, 'bank_balance_cents'));
-  if (bank === null) return json(notFinite('bank_balance_cents'), 400, c.cors);
+  if (bank === null) return json(notFinite('bank_balance_cents', key(body, 'bank_balance_cents')), 400, c.cors);
   const book = figure(key(body, 'book_balance_cents'));
-  if (book === null) return json(notFinite('book_balance_cents'), 400, c.cors);
+  if (book === null) return json(notFinite('book_balance_cents', key(body, 'book_balance_cents')), 400, c.cors);
   await c.db
     .prepare(
       `INSERT INTO audits (id, house_id, period, bank_balance_cents, book_balance_cents, notes, conducted_by,

@@ -11,9 +11,9 @@ export async function addDues(c: MemberCtx): Promise<Response> {
   const userId = key(body, 'user_id');
   if (!(await isHouseMember(c.db, c.hid, userId))) return json({ error: 'member_not_found' }, 400, c.cors);
   const amount = figure(key(body, 'amount_cents'));
-  if (amount === null) return json(notFinite('amount_cents'), 400, c.cors);
+  if (amount === null) return json(notFinite('amount_cents', key(body, 'amount_cents')), 400, c.cors);
   const paid = figure(key(body, 'paid_cents'));
-  if (paid === null) return json(notFinite('paid_cents'), 400, c.cors);
+  if (paid === null) return json(notFinite('paid_cents', key(body, 'paid_cents')), 400, c.cors);
   await c.db
     .prepare(
       `INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)

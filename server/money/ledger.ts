@@ -1,5 +1,6 @@
 // The house's ledger of income and expenses: append-only, and shown whole to every member.
 import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
+import { inRange, outOfRange } from './amounts.ts';
 import type { MemberCtx } from '../context.ts';
 
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
@@ -20,6 +21,7 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
   if (!Number.isFinite(amount) || amount <= 0) {
     return json({ error: 'amount_cents must be positive' }, 400, c.cors);
   }
+  if (!inRange(amount)) return json(outOfRange('amount_cents'), 400, c.cors);
   await c.db
     .prepare(
       `INSERT INTO ledger (id, house_id, kind, amount_cents, description, check_number, signer1, signer2,

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
+import { MAX_AMOUNT_CENTS } from './amounts.ts';
 
 const NOT_JSON_BODIES = ['', 'null', 'false', '0', '""', 'not json', '{"kind":'];
 
@@ -316,7 +317,7 @@ test('the ledger list carries every stored value exactly, in the order the rows 
   let now = 50_000;
   for (const description of texts) {
     t.setNow((now += 1));
-    await t.call('POST', '/api/money/transaction', { token, body: { kind: 'income', amount_cents: 9_007_199_254_740_991, description, signer2: description } });
+    await t.call('POST', '/api/money/transaction', { token, body: { kind: 'income', amount_cents: MAX_AMOUNT_CENTS, description, signer2: description } });
   }
   const r = await t.call('GET', '/api/money/ledger', { token, headers: { Origin: 'https://app.quorumly.test' } });
   assert.equal(r.headers.get('Content-Type'), 'application/json');
@@ -325,5 +326,5 @@ test('the ledger list carries every stored value exactly, in the order the rows 
   const stored = (await t.db.prepare('SELECT * FROM ledger ORDER BY recorded_at DESC').all()).results;
   assert.deepEqual(r.body, { ledger: stored.map((row) => ({ ...row })) });
   assert.deepEqual(r.body.ledger.map((row) => row.description), [...texts].reverse());
-  assert.equal(r.body.ledger[0].amount_cents, 9_007_199_254_740_991);
+  assert.equal(r.body.ledger[0].amount_cents, MAX_AMOUNT_CENTS);
 });

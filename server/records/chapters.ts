@@ -1,6 +1,7 @@
 // Chapters of houses and the loans between their houses. Chapters belong to no house: every house
 // sees all of them, and a chapter id from a path is never looked up.
 import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp } from '../http.ts';
+import { inRange, outOfRange } from '../money/amounts.ts';
 import type { MemberCtx } from '../context.ts';
 
 const MAX_TERM_MONTHS = 12;
@@ -73,6 +74,7 @@ export async function recordLoan(c: MemberCtx): Promise<Response> {
   ) {
     return json({ error: 'loan: to_house_id, amount_cents, term_months (max 12) required' }, 400, c.cors);
   }
+  if (!inRange(amountCents)) return json(outOfRange('amount_cents'), 400, c.cors);
   if (to === c.hid) return json({ error: 'loan: cannot loan to your own house' }, 400, c.cors);
   const inChapter = await c.db
     .prepare('SELECT 1 AS ok FROM chapter_members WHERE chapter_id = ? AND house_id = ?')

@@ -2,9 +2,12 @@
 // so nothing in it can change the statements; "%" and "_" in it keep their wildcard meaning.
 import { json } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
+import { searchTooLong } from '../limits.ts';
 
 export async function search(c: MemberCtx): Promise<Response> {
-  const pattern = `%${c.url.searchParams.get('q') ?? ''}%`;
+  const q = c.url.searchParams.get('q') ?? '';
+  if (searchTooLong(q)) return json({ error: 'search text too long' }, 400, c.cors);
+  const pattern = `%${q}%`;
   const { db, hid } = c;
   const motions = await db
     .prepare('SELECT * FROM motions WHERE house_id = ? AND (title LIKE ? OR description LIKE ?)')
