@@ -259,7 +259,10 @@ export async function meetingsView(): Promise<void> {
   bindPrint();
 }
 
-/** Sends a request under the button's guard (`act`): a refusal becomes the notice, success draws anew. */
+/**
+ * Sends a request under the button's guard (`act`): a refusal becomes the notice, success draws anew.
+ * A form whose picker is empty sends nothing (`send` gives null) and leaves the screen as it is.
+ */
 function sendThenRedraw<T>(b: HTMLButtonElement, send: () => Promise<T> | null, after?: (answer: T) => void): void {
   act(b, async () => {
     const request = send();

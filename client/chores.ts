@@ -2,6 +2,7 @@
 // and swaps. Every action button is offered only to a caller whom the server would let use it.
 import {
   ME,
+  actThenRender,
   RENDER_GEN,
   api,
   field,
@@ -119,21 +120,6 @@ function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   );
 }
 
-/** Runs a guarded request; success draws the screen again, a refusal shows as the notice. */
-function act(b: HTMLButtonElement, send: () => Promise<unknown>): void {
-  quietly(
-    guard(b, async () => {
-      try {
-        await send();
-      } catch (err) {
-        flash('Error: ' + messageOf(err), 'error');
-        return;
-      }
-      await render();
-    }),
-  );
-}
-
 export async function choresView(): Promise<void> {
   const gen = RENDER_GEN;
   const [{ chores }, roster] = await Promise.all([
@@ -195,7 +181,7 @@ export async function choresView(): Promise<void> {
     form.addEventListener('submit', (e) => {
       e.preventDefault();
       const value = (name: string) => input(form, name).value;
-      act(form.querySelector<HTMLButtonElement>('button[type="submit"]')!, () =>
+      actThenRender(form.querySelector<HTMLButtonElement>('button[type="submit"]')!, () =>
         form.querySelector('[name="title"]')
           ? api('/api/chores', 'POST', {
               title: value('title'),
@@ -225,7 +211,7 @@ export async function choresView(): Promise<void> {
           await render();
         }),
       );
-    } else if (chore) act(b, () => api(`/api/chores/${encodeURIComponent(id!)}/${chore}`, 'POST', {}));
-    else act(b, () => api(`/api/chores/swap/${encodeURIComponent(id!)}/respond`, 'POST', { accept: swap === 'yes' }));
+    } else if (chore) actThenRender(b, () => api(`/api/chores/${encodeURIComponent(id!)}/${chore}`, 'POST', {}));
+    else actThenRender(b, () => api(`/api/chores/swap/${encodeURIComponent(id!)}/respond`, 'POST', { accept: swap === 'yes' }));
   });
 }

@@ -286,6 +286,14 @@ export function act(button: HTMLButtonElement, action: () => Promise<unknown>): 
   );
 }
 
+/** `act`, and once the action has succeeded the screen drawn again from fresh data. */
+export function actThenRender(button: HTMLButtonElement, action: () => Promise<unknown>): void {
+  act(button, async () => {
+    await action();
+    await render();
+  });
+}
+
 /** Handles a painted form's submission (its button, or Enter in a field) with `act` on its submit button. */
 export function onSubmit(root: ParentNode, selector: string, action: (form: HTMLFormElement) => Promise<unknown>): void {
   const form = root.querySelector<HTMLFormElement>(selector);
