@@ -70,7 +70,7 @@ test('signed out: boot and every move between the public screens shift the page 
   await context.close();
 });
 
-test('a member: boot with a stored session, the dashboard and back shift the page by less than 0.1', async ({ browser, request }) => {
+test('a member: boot with a stored session, then every member screen, shift the page by less than 0.1', async ({ browser, request }) => {
   const founder = await signUp(request, 'cls');
   const house = await createHouse(request, founder, `Shift House ${founder.username}`);
   const { context, page } = await phone(browser, founder.token);
@@ -79,6 +79,21 @@ test('a member: boot with a stored session, the dashboard and back shift the pag
   await expect(main(page).getByRole('button', { name: 'Open dashboard' })).toBeVisible();
   expect(await shiftSince(page, 0), 'boot').toBeLessThan(0.1);
   expect(await move(page, main(page).getByRole('button', { name: 'Open dashboard' }), `Shift House ${founder.username}`), 'the dashboard').toBeLessThan(0.1);
+  const screens: [string, string][] = [
+    ['Money', 'Money'],
+    ['Chores', 'Chores'],
+    ['House Business', 'House Business'],
+    ['Roster', 'Roster'],
+    ['Rules', 'House rules'],
+    ['Announcements', 'Announcements'],
+    ['Vacancies', 'Vacancies'],
+    ['Chapters', 'Chapters'],
+    ['Settings', 'Settings'],
+    ['Dashboard', `Shift House ${founder.username}`],
+  ];
+  for (const [button, heading] of screens) {
+    expect(await move(page, nav(page).getByRole('button', { name: button, exact: true }), heading), button).toBeLessThan(0.1);
+  }
   expect(house.join_code).toBeTruthy();
   await context.close();
 });
