@@ -59,7 +59,8 @@ test('only the https app domain and one lower-case label below it are admitted o
   for (const [origin, admitted] of cases) {
     const r = await t.call('GET', '/api/health', origin === null ? {} : { headers: { Origin: origin } });
     assert.equal(r.headers.get('Access-Control-Allow-Origin'), admitted ? origin : null, String(origin));
-    assert.equal(r.headers.get('Vary'), admitted ? 'Origin' : null, String(origin));
+    // Every JSON answer may go out compressed, so it varies by Accept-Encoding as well.
+    assert.equal(r.headers.get('Vary'), admitted ? 'Origin, Accept-Encoding' : 'Accept-Encoding', String(origin));
     assert.equal(r.headers.get('Access-Control-Max-Age'), '86400');
   }
 });

@@ -44,11 +44,20 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
   return { ...FIXED_CORS };
 }
 
-/** The JSON answer: the value's JSON text, its status, the safety headers and the request's CORS set. */
+/**
+ * The JSON answer: the value's JSON text, its status, the safety headers and the request's CORS set.
+ * Every host may send it compressed (the Node host compresses long answers, a Workers host's runtime
+ * does the same), so a cache keeps it apart per Accept-Encoding.
+ */
 export function json(value: unknown, status: number, cors: HeaderSet): Response {
   return new Response(JSON.stringify(value), {
     status,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...cors },
+    headers: {
+      'Content-Type': 'application/json',
+      ...JSON_SAFETY_HEADERS,
+      ...cors,
+      Vary: cors.Vary ? `${cors.Vary}, Accept-Encoding` : 'Accept-Encoding',
+    },
   });
 }
 

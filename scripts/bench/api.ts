@@ -24,7 +24,8 @@ export interface Load {
    */
   sequential?: boolean;
   /** Requests sent over and over on connections of their own while the main load runs. */
-  background?: { request: LoadRequest; connections: number };
+  /** Requests sent meanwhile, each on a connection of its own, again and again. */
+  background?: { requests: LoadRequest[] };
 }
 
 export interface Scenario {

@@ -13,7 +13,8 @@ export interface LoadOrder {
   seconds: number;
   connections: number;
   sequential?: boolean;
-  background?: { request: LoadRequest; connections: number };
+  /** Requests sent meanwhile, each on a connection of its own, again and again. */
+  background?: { requests: LoadRequest[] };
 }
 
 export interface Measured {
@@ -78,13 +79,13 @@ async function measure(order: LoadOrder): Promise<Measured> {
       const instance = autocannon(options as autocannon.Options, (err, result) => (err ? reject(err) : resolve(result)));
       if (amount) instance.on('response', () => (last = performance.now()));
     });
-  const [res, background] = await Promise.all([
+  const [res, ...background] = await Promise.all([
     run(order.connections, requests, order.amount),
-    order.background ? run(order.background.connections, [withType(order.background.request)]) : null,
+    ...(order.background?.requests ?? []).map((r) => run(1, [withType(r)])),
   ]);
   // The background's answers count too: sign-ins that fail would hash no password.
   const statuses: Record<string, number> = {};
-  for (const one of background ? [res, background] : [res]) {
+  for (const one of [res, ...background]) {
     for (const [code, v] of Object.entries((one as any).statusCodeStats ?? {})) statuses[code] = (statuses[code] ?? 0) + Number((v as any).count);
     for (const k of ['errors', 'timeouts'] as const) if (one[k]) statuses[k] = (statuses[k] ?? 0) + one[k];
   }

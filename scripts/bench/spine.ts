@@ -23,11 +23,13 @@ export const scenarios: Scenario[] = [
     name: 'GET /api/health during 8 sign-ins at once',
     maxP99Ms: 20,
     async setup({ api }) {
-      const u = await api.signUp('si');
+      // Eight members, each signing in over and over on a connection of their own: the sign-ins of
+      // one name at once are throttled, so one name on eight connections would hash few passwords.
+      const members = await Promise.all(Array.from({ length: 8 }, () => api.signUp('si')));
       return {
         request: api.request('GET', '/api/health'),
         connections: 2,
-        background: { connections: 8, request: api.request('POST', '/api/login', undefined, { username: u.username, password: PASSWORD }) },
+        background: { requests: members.map((u) => api.request('POST', '/api/login', undefined, { username: u.username, password: PASSWORD })) },
       };
     },
   },

@@ -206,20 +206,23 @@ const gzipAsync = promisify(gzip);
  * gzip. Every answer of a compressible type says that it varies by Accept-Encoding. Answers are
  * compressed as they go out, with settings quick enough for megabytes of JSON.
  */
-export async function compressAnswer(request: Request, res: Response): Promise<Response> {
+/**
+ * An API answer compressed with the coding the caller chose, when it is long enough to gain. Its
+ * `Vary: Accept-Encoding` is already set by the entry's JSON answer, so an answer that is not
+ * compressed goes out as the entry made it, its text never read here.
+ */
+export async function compressAnswer(res: Response, coding: Coding): Promise<Response> {
   if (res.headers.has('Content-Encoding') || !compressible(res.headers.get('Content-Type'))) return res;
-  const headers = new Headers(res.headers);
-  headers.append('Vary', 'Accept-Encoding');
-  const coding = chooseCoding(request.headers.get('Accept-Encoding'));
-  const body = new Uint8Array(await res.arrayBuffer());
-  const init = { status: res.status, statusText: res.statusText, headers };
-  if (!coding || body.length < COMPRESS_MIN_BYTES) return new Response(body, init);
+  const init = { status: res.status, statusText: res.statusText, headers: new Headers(res.headers) };
+  const text = await res.text();
+  if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return new Response(text, init);
+  const body = Buffer.from(text);
   const packed =
     coding === 'br'
       ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
       : await gzipAsync(body, { level: 6 });
-  headers.set('Content-Encoding', coding);
-  headers.delete('Content-Length');
+  init.headers.set('Content-Encoding', coding);
+  init.headers.delete('Content-Length');
   return new Response(bytes(packed), init);
 }
 
@@ -312,9 +315,13 @@ export async function startServer(
     return handle(new Request(request.url, { method: request.method, headers: request.headers, body }), env);
   };
   const answer = async (request: Request, node: HttpBindings | Http2Bindings): Promise<Response> => {
-    const res = NO_BODY.has(request.method) ? await handle(request, env) : await withBody(request, node.incoming as IncomingMessage);
-    // Public files come from the store already compressed; API answers are compressed here.
-    return new URL(request.url).pathname.startsWith('/api/') ? compressAnswer(request, res) : res;
+    const incoming = node.incoming as IncomingMessage;
+    const res = NO_BODY.has(request.method) ? await handle(request, env) : await withBody(request, incoming);
+    // Public files come from the store already compressed; API answers are compressed here, read from
+    // Node's own request so that nothing is parsed for a caller that takes no compression.
+    if (!(incoming.url ?? '').startsWith('/api/')) return res;
+    const coding = chooseCoding(incoming.headers['accept-encoding'] ?? null);
+    return coding ? compressAnswer(res, coding) : res;
   };
 
   const server = await new Promise<ServerType>((resolve, reject) => {

@@ -322,7 +322,7 @@ test('the ledger list carries every stored value exactly, in the order the rows 
   const r = await t.call('GET', '/api/money/ledger', { token, headers: { Origin: 'https://app.quorumly.test' } });
   assert.equal(r.headers.get('Content-Type'), 'application/json');
   assert.equal(r.headers.get('Access-Control-Allow-Origin'), 'https://app.quorumly.test');
-  assert.equal(r.headers.get('Vary'), 'Origin');
+  assert.equal(r.headers.get('Vary'), 'Origin, Accept-Encoding');
   const stored = (await t.db.prepare('SELECT * FROM ledger ORDER BY recorded_at DESC').all()).results;
   assert.deepEqual(r.body, { ledger: stored.map((row) => ({ ...row })) });
   assert.deepEqual(r.body.ledger.map((row) => row.description), [...texts].reverse());
