@@ -21,7 +21,7 @@ const SESSION_USER = `SELECT s.expires_at, u.id, u.username, u.email
 export async function resolveCaller(request: Request, env: Bindings, now: number): Promise<Caller | null> {
   const token = bearerToken(request);
   if (!token) return null;
-  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET))) return null;
+  if (!(await signatureValid(token.id, token.signature, env.SESSION_SECRET, env.hmacHex))) return null;
   const session = await env.DB.prepare(SESSION_USER).bind(token.id).first<User & { expires_at: number }>();
   // Still valid in the very millisecond of its expiry.
   if (!session || session.expires_at < now) return null;

@@ -19,6 +19,12 @@ export interface Bindings {
   VACANCY_DIRECTORY_URL: string;
   /** The present millisecond; tests pin it, hosts leave it to Date.now. */
   clock?: () => number;
+  /**
+   * HMAC-SHA-256 of a text under a key, in hex, computed natively by a host that can (the Node host).
+   * Without it tokens are signed with crypto.subtle, which on Node makes every check of a token a
+   * trip through the thread pool.
+   */
+  hmacHex?: (key: string, text: string) => string;
 }
 
 const FIXED_CORS: HeaderSet = {

@@ -106,3 +106,11 @@ test('changing the key ends every session at once', { skip: NODE_ONLY }, async (
   t.env.SESSION_SECRET = 'a-brand-new-secret-key';
   assert.equal((await t.call('GET', '/api/me', { token: u.token })).status, 401);
 });
+
+test("a host's native HMAC signs exactly as crypto.subtle does", async () => {
+  const { createHmac } = await import('node:crypto');
+  const native = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex');
+  for (const [id, key] of [[randHex(32), 'key-one-key-one-key'], ['', 'k'.repeat(16)], [randHex(32), 'ünïcødé-key-🏠-long-enough']]) {
+    assert.equal(await signSession(id, key, native), await signSession(id, key));
+  }
+});

@@ -74,8 +74,12 @@ function hmacKey(secret: string): Promise<CryptoKey> {
   return key;
 }
 
-/** The signature of a session id: HMAC-SHA-256 under the signing key, in hex. */
-export async function signSession(sessionId: string, secret: string): Promise<string> {
+/**
+ * The signature of a session id: HMAC-SHA-256 under the signing key, in hex; computed by the host's
+ * own `native` function where it gives one, which must give the same text.
+ */
+export async function signSession(sessionId: string, secret: string, native?: Bindings['hmacHex']): Promise<string> {
+  if (native) return native(secret, sessionId);
   const sig = await crypto.subtle.sign('HMAC', await hmacKey(secret), encoder.encode(sessionId));
   return hex(new Uint8Array(sig));
 }
@@ -87,7 +91,7 @@ export async function newSession(
   now: number,
 ): Promise<{ token: string; insert: ReturnType<Bindings['DB']['prepare']> }> {
   const id = randHex(32);
-  const token = `${id}.${await signSession(id, env.SESSION_SECRET)}`;
+  const token = `${id}.${await signSession(id, env.SESSION_SECRET, env.hmacHex)}`;
   const insert = env.DB.prepare('INSERT INTO sessions (id, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').bind(
     id,
     userId,
@@ -112,8 +116,8 @@ export interface User {
 const BEARER = /^Bearer ([0-9a-f]{64})\.([0-9a-f]{64})$/;
 
 /** True when the signature is the one the signing key gives the session id. */
-export async function signatureValid(id: string, signature: string, secret: string): Promise<boolean> {
-  return safeEqual(await signSession(id, secret), signature);
+export async function signatureValid(id: string, signature: string, secret: string, native?: Bindings['hmacHex']): Promise<boolean> {
+  return safeEqual(await signSession(id, secret, native), signature);
 }
 
 /** The session id and signature of a well-formed bearer header, or null. */

@@ -4,7 +4,7 @@
 // long answers.
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -305,6 +305,8 @@ export async function startServer(
     SESSION_SECRET: secret,
     APP_DOMAIN: config.appDomain,
     VACANCY_DIRECTORY_URL: config.vacancyDirectoryUrl,
+    // Node's own HMAC answers at once; crypto.subtle would send every token check to the thread pool.
+    hmacHex: (key, text) => createHmac('sha256', key).update(text).digest('hex'),
   };
 
   // This host serves HTTP/1.1 only: the incoming side is Node's own request. The entry gets a
