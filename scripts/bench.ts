@@ -1,4 +1,4 @@
-// npm run bench [-- NAME] [--host worker]: starts the Quorumly host on a fresh database file, a bare node:http server,
+// npm run bench [-- NAME] [--host worker] (or -- soak: see scripts/soak.ts): starts the Quorumly host on a fresh database file, a bare node:http server,
 // an Express and a Fastify server answering the same small JSON, each in a process of its own; seeds
 // each scenario through the API; then loads each one from a process of its own and prints requests
 // per second and p99 beside the bare server measured in the same rounds. Fails when a target is
@@ -267,7 +267,8 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
+// `npm run bench -- soak [--seconds N …]` runs the realistic mix for a set time instead (scripts/soak.ts).
+(filter === 'soak' ? import('./soak.ts').then((m) => m.soakCli()) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

@@ -127,7 +127,8 @@ function arg(name: string, fallback: number): number {
   return value;
 }
 
-async function main(): Promise<void> {
+/** The command line: `--seconds`, `--houses`, `--members`, `--workers`, `--rate`, `--flood`. */
+export async function soakCli(): Promise<void> {
   const seconds = arg('seconds', 60);
   const options: SoakOptions = {
     seconds,
@@ -152,7 +153,7 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
+  soakCli().catch((err) => {
     console.error(`Soak failed: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
