@@ -3,6 +3,7 @@
 // binding as the file store. The deployed module (worker.ts) and the tests' (worker.testing.ts) call it.
 import { handle } from '../entry.ts';
 import { corsHeaders, json } from '../http.ts';
+import { JSON_SAFETY_HEADERS } from '../headers.ts';
 import type { Bindings, StaticStore } from '../http.ts';
 import { d1Database } from '../db/d1.ts';
 import type { D1Binding } from '../db/d1.ts';
@@ -25,7 +26,7 @@ const NO_BODY = new Set(['GET', 'HEAD', 'OPTIONS']);
 function tooLarge(): Response {
   return new Response(JSON.stringify({ error: 'body_too_large' }), {
     status: 413,
-    headers: { 'Content-Type': 'application/json', Connection: 'close' },
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
   });
 }
 

@@ -65,6 +65,8 @@ test('the worker refuses a body over 1 MiB before reading it whole, and reads on
   const over = await get('/api/signup', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: 'x'.repeat(1024 * 1024 + 1) });
   assert.equal(over.status, 413);
   assert.deepEqual(await over.json(), { error: 'body_too_large' });
+  assert.equal(over.headers.get('X-Content-Type-Options'), 'nosniff');
+  assert.equal(over.headers.get('Cache-Control'), 'no-store');
   const under = await get('/api/signup', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
