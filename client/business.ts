@@ -25,21 +25,9 @@ import {
   tableWrap,
 } from './shell.ts';
 import { bindPrint, printButton } from './print.ts';
+import { AGENDA } from '../server/business/agenda.ts';
 import type { Html, MemberEntry, Nomination, StampKind } from './shell.ts';
 
-const AGENDA = [
-  'Call to order',
-  'Roll call',
-  'Tradition/rule reading',
-  'Minutes (accept as read/corrected)',
-  "Treasurer's Report",
-  "Comptroller's Report",
-  "Coordinator's Report",
-  'Shopper Report',
-  'Old Business',
-  'New Business',
-  'Adjournment',
-];
 const NUMERALS = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI'];
 
 interface Meeting {

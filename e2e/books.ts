@@ -1,6 +1,5 @@
 // Steps shared by the dashboard, money and print tests: a house with its founder signed in, records
 // written straight through the API, and the accessibility and width check of a painted screen.
-import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { DESKTOP, createHouse, main, nav, openAs, signUp } from './helpers.ts';
@@ -33,17 +32,6 @@ export async function openScreen(browser: Browser, who: Account, button: string,
   await nav(opened.page).getByRole('button', { name: button }).click();
   await expect(main(opened.page).getByText('Loading…')).toHaveCount(0);
   return opened;
-}
-
-/** No serious or critical accessibility violation, and nothing wider than the screen. */
-export async function checkScreen(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
-  const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(width.page, `${screen} is wider than the screen`).toBeLessThanOrEqual(width.screen);
 }
 
 /** The texts of a table's rows, cell by cell, the heading row first; hidden cells are left out. */

@@ -1,7 +1,7 @@
 // House Business, person by person: calling a meeting and recording it, a motion from proposal to
 // "passed", an election from opening to its winner; the screen's accessibility and width.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { check } from './a11y-check.ts';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DESKTOP, PHONE, createHouse, gate, joinHouse, main, nav, openAs, signUp } from './helpers.ts';
 import type { Account } from './helpers.ts';
@@ -327,16 +327,6 @@ test('the four lists are asked for at once and painted once; one failing fails t
 });
 
 // ---- accessibility and width ---------------------------------------------------------------------------
-
-async function check(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${screen}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad).toEqual([]);
-  const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-  expect(width.page, `${screen} is wider than the screen`).toBeLessThanOrEqual(width.screen);
-}
 
 for (const [width, viewport] of [
   ['phone', PHONE],

@@ -1,7 +1,7 @@
 // The Chores screen as the people of a house use it: adding chores, rotating, the assignee's
 // completion and the Chore Coordinator's confirmation, swaps, and the screen's two-step paint.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { check } from './a11y-check.ts';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { DESKTOP, PHONE, createHouse, gate, joinHouse, main, nav, openAs, signUp } from './helpers.ts';
 import type { Account } from './helpers.ts';
@@ -406,13 +406,7 @@ for (const [width, viewport] of [
 
     const { context, page } = await openChores(browser, coord, viewport);
     await expect(swapsArea(page).getByRole('button', { name: 'Accept' })).toBeVisible();
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(bad).toEqual([]);
-    const w = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
-    expect(w.page).toBeLessThanOrEqual(w.screen);
+    await check(page, `Chores at ${width} width`);
     if (width === 'phone') await page.screenshot({ path: 'docs/chores.png', fullPage: true });
     await context.close();
   });

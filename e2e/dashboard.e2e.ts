@@ -2,7 +2,8 @@
 // announcements and who is behind on EES, and searches the record.
 import { expect, test } from '@playwright/test';
 import { DESKTOP, PHONE, gate, joinHouse, main, nav, signUp } from './helpers.ts';
-import { checkScreen, newHouse, openScreen, post } from './books.ts';
+import { newHouse, openScreen, post } from './books.ts';
+import { check } from './a11y-check.ts';
 import type { House } from './books.ts';
 
 /** A house with a week's worth of record: money, EES, a chore, a meeting, a motion, announcements. */
@@ -140,7 +141,7 @@ for (const [width, viewport] of [
     const { context, page } = await openScreen(browser, house.founder, 'Dashboard', viewport);
     await main(page).getByRole('button', { name: 'Search' }).click();
     await expect(main(page).locator('[data-out="search"] li')).not.toHaveCount(0);
-    await checkScreen(page, 'dashboard');
+    await check(page, 'dashboard');
     if (width === 'phone') {
       await page.evaluate(() => scrollTo(0, 0));
       await page.screenshot({ path: 'docs/dashboard.png', fullPage: true });

@@ -1,5 +1,4 @@
 // Steps shared by the browser tests of the rules, announcements, vacancies and chapters screens.
-import AxeBuilder from '@axe-core/playwright';
 import { expect } from '@playwright/test';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { createHouse, joinHouse, signUp } from './helpers.ts';
@@ -47,13 +46,4 @@ export function notice(page: Page) {
 export async function expectNotice(page: Page, text: string, kind: 'ok' | 'error'): Promise<void> {
   await expect(notice(page).locator('span')).toHaveText(text);
   await expect(notice(page)).toHaveClass(new RegExp(`notice-${kind}`));
-}
-
-/** No serious or critical accessibility violation, and the document no wider than the viewport. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${screen}: ${v.id} ${v.help}`);
-  expect(found).toEqual([]);
-  const [scrollWidth, viewport] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
-  expect(scrollWidth, `${screen} overflows the viewport`).toBeLessThanOrEqual(viewport);
 }

@@ -2,7 +2,8 @@
 // balance, the running balance and the lists follow; refusals keep the form; the ledger on a phone.
 import { expect, test } from '@playwright/test';
 import { DESKTOP, PHONE, joinHouse, main, signUp } from './helpers.ts';
-import { checkScreen, newHouse, openScreen, post, tableTexts } from './books.ts';
+import { newHouse, openScreen, post, tableTexts } from './books.ts';
+import { check } from './a11y-check.ts';
 
 test('record a transaction, an EES payment and an audit; the balance and the running balance follow', async ({ browser, request }) => {
   const house = await newHouse(request, 'money');
@@ -167,7 +168,7 @@ for (const [width, viewport] of [
     await post(request, house.founder, '/api/money/audit', { period: 'October', bank_balance_cents: 6544, book_balance_cents: 6544, notes: 'Books match.' });
     const { context, page } = await openScreen(browser, house.founder, 'Money', viewport);
     await expect(main(page).locator('h1')).toHaveText('Money');
-    await checkScreen(page, 'money');
+    await check(page, 'money');
     if (width === 'phone') await page.screenshot({ path: 'docs/money.png', fullPage: true });
     await context.close();
   });

@@ -4,7 +4,8 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { DESKTOP, PHONE, main, nav, openAs } from './helpers.ts';
-import { checkScreen, newHouse, openScreen, post, tableTexts } from './books.ts';
+import { newHouse, openScreen, post, tableTexts } from './books.ts';
+import { check } from './a11y-check.ts';
 
 type Shell = typeof import('../client/shell.ts');
 declare const window: Window & { quorumly: Shell; printed: number };
@@ -132,7 +133,7 @@ for (const [width, viewport] of [
     const { context, page } = await openScreen(browser, house.founder, 'Money', viewport);
     await main(page).getByRole('button', { name: "Print Treasurer's Report" }).click();
     await expect(main(page).locator('h2')).toHaveText("Treasurer's Report");
-    await checkScreen(page, 'print view');
+    await check(page, 'print view');
     if (width === 'phone') {
       // On a phone the treasurer's report drops the Check column, and prints it.
       expect((await tableTexts(page, '#main table.ledger'))[0]).toEqual(['Date', 'Kind', 'Amount', 'Description']);

@@ -4,7 +4,8 @@
 import { expect, test } from '@playwright/test';
 import type { APIRequestContext } from '@playwright/test';
 import { DESKTOP, PHONE, main, nav, openAs } from './helpers.ts';
-import { call, expectAccessible, houseOf } from './house-records.ts';
+import { call, houseOf } from './house-records.ts';
+import { check } from './a11y-check.ts';
 import type { House } from './house-records.ts';
 
 async function furnish(request: APIRequestContext): Promise<{ house: House; chapter: string }> {
@@ -66,7 +67,7 @@ for (const [width, viewport] of [
         await main(page).locator('li', { hasText: chapter }).getByRole('button', { name: 'Record inter-house loan' }).click();
         await expect(main(page).locator('form#loan option')).toHaveCount(1);
       }
-      await expectAccessible(page, heading);
+      await check(page, heading);
       if (viewport === PHONE) {
         // Chapters are shared by every house; the picture keeps only this house's own.
         await page.evaluate((name) => {

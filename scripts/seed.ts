@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
 import { applyMigrations } from '../server/schema/migrate.ts';
 import { hashPassword, randHex } from '../server/accounts/crypto.ts';
-import { AGENDA } from '../server/business/meetings.ts';
+import { AGENDA } from '../server/business/agenda.ts';
 
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;

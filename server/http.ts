@@ -67,6 +67,20 @@ export function json(value: unknown, status: number, cors: HeaderSet): Response 
   });
 }
 
+/** The largest request body a host reads; a longer one is refused before the rest of it is read. */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/**
+ * A host's answer to a body over the limit, sent before the body is read whole: no CORS set, since
+ * the request never reached the entry, and the connection closed, since the rest is never read.
+ */
+export function bodyTooLarge(): Response {
+  return new Response(JSON.stringify({ error: 'body_too_large' }), {
+    status: 413,
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
+  });
+}
+
 const bodyTexts = new WeakMap<Request, Promise<string>>();
 
 /** The body's text, read once per request: a gate and the handler behind it may both read it. */

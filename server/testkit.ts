@@ -143,34 +143,30 @@ function requestInit(method: string, o: CallOptions): { headers: Record<string, 
   return { headers, body: method === 'GET' || method === 'HEAD' ? undefined : body };
 }
 
-export async function testApp(options: { assets?: StaticStore } = {}): Promise<TestApp> {
-  if (TEST_HOST === 'worker') {
-    if (options.assets) throw new Error('a test with its own file store runs on the Node host only: skip it with NODE_ONLY');
-    return workerApp();
-  }
-  const db = openSqlite(':memory:');
-  await applyMigrations(db, readMigrations());
+/** How a test app sends a request to its host: the bindings, the pinned present (or none), the request. */
+type Send = (env: Bindings, pinned: number | null, method: string, path: string, init: ReturnType<typeof requestInit>) => Promise<Response>;
+
+/** A test app over a database of the schema, whose requests go to the host through `send`. */
+function assemble(db: Database, sqlite: SqliteDatabase | null, assets: StaticStore | undefined, send: Send): TestApp {
   let fixedNow: number | null = null;
   const now = () => fixedNow ?? Date.now();
   const env: Bindings = {
     DB: db,
-    ASSETS: options.assets,
+    ASSETS: assets,
     SESSION_SECRET: TEST_SECRET,
     APP_DOMAIN: TEST_DOMAIN,
     VACANCY_DIRECTORY_URL: TEST_DIRECTORY,
     clock: now,
   };
-
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
-    const res = await handle(new Request(`http://localhost${path}`, { method, ...requestInit(method, o) }), env);
+    const res = await send(env, fixedNow, method, path, requestInit(method, o));
     return answerOf(res, await res.text());
   }
-
   const { user, house } = fixtures(env, now);
   return {
     env,
     db,
-    sqlite: db,
+    sqlite,
     setNow: (ms) => {
       fixedNow = ms;
     },
@@ -179,6 +175,19 @@ export async function testApp(options: { assets?: StaticStore } = {}): Promise<T
     user,
     house,
   };
+}
+
+export async function testApp(options: { assets?: StaticStore } = {}): Promise<TestApp> {
+  if (TEST_HOST === 'worker') {
+    if (options.assets) throw new Error('a test with its own file store runs on the Node host only: skip it with NODE_ONLY');
+    return workerApp();
+  }
+  const db = openSqlite(':memory:');
+  await applyMigrations(db, readMigrations());
+  // The entry itself, called with the bindings whose clock the test may pin.
+  return assemble(db, db, options.assets, (env, _pinned, method, path, init) =>
+    handle(new Request(`http://localhost${path}`, { method, ...init }), env),
+  );
 }
 
 // ---- the Workers host ------------------------------------------------------------------------------
@@ -246,37 +255,11 @@ async function resetDatabase(w: SharedWorker): Promise<void> {
 async function workerApp(): Promise<TestApp> {
   const w = await sharedWorker();
   await resetDatabase(w);
-  let fixedNow: number | null = null;
-  const now = () => fixedNow ?? Date.now();
-  const env: Bindings = {
-    DB: w.running.db,
-    SESSION_SECRET: TEST_SECRET,
-    APP_DOMAIN: TEST_DOMAIN,
-    VACANCY_DIRECTORY_URL: TEST_DIRECTORY,
-    clock: now,
-  };
-
-  async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
-    const init = requestInit(method, o);
+  return assemble(w.running.db, null, undefined, (_env, pinned, method, path, init) => {
     // The worker's test entry takes the present moment from this header while a test pins it.
-    if (fixedNow !== null) init.headers['X-Test-Clock'] = String(fixedNow);
-    const res = await w.running.dispatch(`http://localhost${path}`, { method, ...init, redirect: 'manual' });
-    return answerOf(res, await res.text());
-  }
-
-  const { user, house } = fixtures(env, now);
-  return {
-    env,
-    db: w.running.db,
-    sqlite: null,
-    setNow: (ms) => {
-      fixedNow = ms;
-    },
-    now,
-    call,
-    user,
-    house,
-  };
+    if (pinned !== null) init.headers['X-Test-Clock'] = String(pinned);
+    return w.running.dispatch(`http://localhost${path}`, { method, ...init, redirect: 'manual' });
+  });
 }
 
 /** Inserts one row of any table with a fresh id: for records whose endpoints a test does not need. */

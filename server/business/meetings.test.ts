@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp } from '../testkit.ts';
-import { AGENDA } from './meetings.ts';
+import { AGENDA } from './agenda.ts';
 
 const NOON = Date.UTC(2026, 2, 14, 12, 0, 0);
 

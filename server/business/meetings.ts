@@ -2,21 +2,7 @@
 // meeting itself happens in person; these rows are only its record.
 import { isEmpty, json, key, readBody, textOf, utcDate } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-
-/** Every meeting follows the same eleven steps, in this order. */
-export const AGENDA = [
-  'Call to order',
-  'Roll call',
-  'Tradition/rule reading',
-  'Minutes (accept as read/corrected)',
-  "Treasurer's Report",
-  "Comptroller's Report",
-  "Coordinator's Report",
-  'Shopper Report',
-  'Old Business',
-  'New Business',
-  'Adjournment',
-] as const;
+import { AGENDA } from './agenda.ts';
 
 const AGENDA_JSON = JSON.stringify(AGENDA);
 

@@ -12,16 +12,14 @@ import type { IncomingMessage } from 'node:http';
 import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { handle } from '../entry.ts';
+import { bodyTooLarge, MAX_BODY_BYTES } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
-import { JSON_SAFETY_HEADERS } from '../headers.ts';
 import { keptSecret } from './secret.ts';
 import { limitPages } from './page-limit.ts';
-
-export const MAX_BODY_BYTES = 1024 * 1024;
 
 export interface Config {
   port: number;
@@ -226,12 +224,6 @@ export async function compressAnswer(res: Response, coding: Coding): Promise<Res
   return new Response(bytes(packed), init);
 }
 
-function tooLarge(): Response {
-  return new Response(JSON.stringify({ error: 'body_too_large' }), {
-    status: 413,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
-  });
-}
 
 /**
  * Reads a request body straight from the connection, up to the limit: its bytes, or null as soon as
@@ -313,7 +305,7 @@ export async function startServer(
   // request whose body is the bytes already read within the limit.
   const withBody = async (request: Request, incoming: IncomingMessage): Promise<Response> => {
     const body = await readIncoming(incoming);
-    if (body === null) return tooLarge();
+    if (body === null) return bodyTooLarge();
     return handle(new Request(request.url, { method: request.method, headers: request.headers, body }), env);
   };
   const answer = async (request: Request, node: HttpBindings | Http2Bindings): Promise<Response> => {

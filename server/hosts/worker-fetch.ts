@@ -2,8 +2,7 @@
 // entry as on the Node host, with the D1 database behind the shared interface and the static-assets
 // binding as the file store. The deployed module (worker.ts) and the tests' (worker.testing.ts) call it.
 import { handle } from '../entry.ts';
-import { corsHeaders, json } from '../http.ts';
-import { JSON_SAFETY_HEADERS } from '../headers.ts';
+import { bodyTooLarge, corsHeaders, json, MAX_BODY_BYTES } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
 import { d1Database } from '../db/d1.ts';
 import type { D1Binding } from '../db/d1.ts';
@@ -18,17 +17,8 @@ export interface WorkerEnv {
   VACANCY_DIRECTORY_URL?: string;
 }
 
-/** The largest request body read; a longer one is refused before the rest of it is read. */
-const MAX_BODY_BYTES = 1024 * 1024;
-
 const NO_BODY = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-function tooLarge(): Response {
-  return new Response(JSON.stringify({ error: 'body_too_large' }), {
-    status: 413,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
-  });
-}
 
 /** The body's text, read up to the limit; null as soon as it proves longer. */
 async function boundedText(request: Request): Promise<string | null> {
@@ -100,7 +90,7 @@ export async function handleOnWorker(request: Request, env: WorkerEnv, clock?: (
   let forward = request;
   if (!NO_BODY.has(request.method)) {
     const text = await boundedText(request);
-    if (text === null) return tooLarge();
+    if (text === null) return bodyTooLarge();
     forward = new Request(request.url, { method: request.method, headers: request.headers, body: text });
   }
   return handle(forward, bindingsOf(env, clock));
