@@ -183,3 +183,84 @@ test('after a new build, the old build\'s cache is gone once its worker has acti
   expect(await reloadFiles(page, next)).toEqual({ '/styles.css': true, '/app.js': true });
   expect(await caches(page)).toEqual({ [`quorumly-${next}`]: [`/app.js?v=${next}`, `/styles.css?v=${next}`] });
 });
+
+test('nothing of one member is kept for the next who signs in on the same browser, online or offline', async ({ page, ctx, host }) => {
+  const account = async (name: string) => {
+    const password = 'pass-' + name;
+    const r = await ctx.request.post('/api/signup', { data: { username: name, password } });
+    expect(r.status()).toBe(200);
+    return { username: name, password, ...(await r.json()) };
+  };
+  const first = await account('first_sw');
+  const second = await account('second_sw');
+  const house = await ctx.request.post('/api/house/create', {
+    headers: { Authorization: `Bearer ${first.token}` },
+    data: { name: 'First House', type: 'men' },
+  });
+  expect(house.status()).toBe(200);
+  const code = (await house.json()).join_code as string;
+
+  await controlled(page);
+  const signIn = async (who: { username: string; password: string }) => {
+    await page.locator('#nav').getByRole('button', { name: 'Sign in' }).click();
+    const form = page.locator('#main form').filter({ hasText: 'Sign in' }).last();
+    await form.getByLabel('Username').fill(who.username);
+    await form.getByLabel('Password').fill(who.password);
+    await form.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.locator('#nav').getByRole('button', { name: 'Log out' })).toBeVisible();
+  };
+  // What the page gets for versioned addresses asked with its stored token, and without one.
+  const probe = () =>
+    page.evaluate(async () => {
+      const token = localStorage.getItem('ql_token');
+      const auth: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+      const ask = async (path: string, headers: Record<string, string>) => {
+        try {
+          const r = await fetch(path, { headers });
+          return await r.text();
+        } catch {
+          return 'failed';
+        }
+      };
+      return [
+        await ask('/api/me?v=1', auth),
+        await ask('/api/me?v=', auth),
+        await ask('/api/house?v=1', auth),
+        await ask('/api/me?v=1', {}),
+        await ask('/index.html?v=1&who=me', auth),
+      ];
+    });
+
+  await signIn(first);
+  const asFirst = await probe();
+  expect(JSON.parse(asFirst[0]).user.id).toBe(first.user_id);
+  expect(asFirst[2]).toContain(code);
+
+  await page.locator('#nav').getByRole('button', { name: 'Log out' }).click();
+  await expect(page.locator('#nav').getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await signIn(second);
+  await expect(page.locator('#main')).toContainText(second.username);
+
+  const online = await probe();
+  expect(JSON.parse(online[0]).user.id).toBe(second.user_id);
+  expect(JSON.parse(online[1]).membership).toBeNull();
+  expect(JSON.parse(online[2])).toEqual({ error: 'not_a_member' });
+  expect(JSON.parse(online[3])).toEqual({ error: 'unauthorized' });
+
+  await ctx.setOffline(true);
+  const offline = await probe();
+  await ctx.setOffline(false);
+  // Every API request fails as it would without a worker (the last, a static page, may come from the
+  // browser's own cache, which the server's headers govern).
+  expect(offline.slice(0, 4)).toEqual(['failed', 'failed', 'failed', 'failed']);
+  for (const text of [...online, ...offline]) {
+    expect(text).not.toContain(first.user_id);
+    expect(text).not.toContain(code);
+    expect(text).not.toContain('First House');
+  }
+  // The cache holds the build's versioned files and nothing else: no answer of the API, nothing asked
+  // with a token.
+  const kept = Object.values(await caches(page)).flat();
+  expect(kept.filter((p) => p.startsWith('/api/') || p.includes('who='))).toEqual([]);
+  for (const p of kept) expect([`/app.js?v=${host.version}`, `/styles.css?v=${host.version}`]).toContain(p);
+});

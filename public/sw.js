@@ -26,6 +26,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
+  // The API's answers belong to whoever is signed in, and so does anything asked for with a token:
+  // neither is ever kept, whatever the address, so nobody who signs in next on this device can see it.
+  if (url.pathname.startsWith('/api/') || request.headers.has('Authorization')) return;
   // Only an address with a v parameter (an empty one too) never changes its content.
   if (!url.searchParams.has('v')) return;
   event.respondWith(versioned(request));
@@ -36,7 +39,9 @@ async function versioned(request) {
   const hit = await cache.match(request);
   if (hit) return hit;
   const answer = await fetch(request);
-  // An error answer is passed on and not kept, so the next load asks again.
-  if (answer.status >= 200 && answer.status <= 299) await cache.put(request, answer.clone());
+  // An error answer is passed on and not kept, so the next load asks again; nor is one that its
+  // server says no cache may keep.
+  const keepable = !/(?:^|,)\s*(?:no-store|private)\s*(?:,|$)/i.test(answer.headers.get('Cache-Control') ?? '');
+  if (answer.status >= 200 && answer.status <= 299 && keepable) await cache.put(request, answer.clone());
   return answer;
 }

@@ -17,6 +17,8 @@ export interface Ctx {
   now: number;
   /** The `{id}` segment of the path, verbatim; the empty text on fixed paths. */
   id: string;
+  /** The client's network address as the host told it (see `handle`); the empty text when unknown. */
+  address: string;
 }
 
 export interface SignedInCtx extends Ctx {

@@ -78,7 +78,12 @@ function withHeaders(res: Response, set: [string, string][]): Response {
   }
 }
 
-export async function handle(request: Request, env: Bindings): Promise<Response> {
+/**
+ * Answers one request. `address` is the client's network address as the host knows it (the Node
+ * host's connection peer or the one its trusted proxy names, the Workers runtime's connecting-address
+ * header); the empty text when the host knows none. Only the sign-in throttle reads it.
+ */
+export async function handle(request: Request, env: Bindings, address = ''): Promise<Response> {
   const cors = corsHeaders(request, env.APP_DOMAIN);
   const url = new URL(request.url);
   // As received: percent-encoded, without the query.
@@ -96,7 +101,7 @@ export async function handle(request: Request, env: Bindings): Promise<Response>
   }
 
   try {
-    return await route(request, env, cors, path, url);
+    return await route(request, env, cors, path, url, address);
   } catch {
     // No detail of the failure reaches the caller, and nothing is logged.
     return json({ error: 'server_error' }, 500, cors);

@@ -120,7 +120,8 @@ test('every amount is whole cents within the bound; a larger one is refused and 
   const newcomer = await t.user('newcomer');
   const house = await t.call('POST', '/api/house/create', { token: newcomer.token, body: { name: 'Big', type: 'men', dues_amount: 1e13 } });
   assert.deepEqual(house.body, { error: 'dues_amount out of range' });
-  await post('/api/house/update', { dues_amount: 1e13 });
+  const update = await post('/api/house/update', { dues_amount: 1e13 });
+  assert.deepEqual([update.status, update.body], [400, { error: 'dues_amount out of range' }]);
   assert.equal((await t.call('GET', '/api/house', { token })).body.house.dues_amount, 0);
   const chapter = (await post('/api/chapters', { name: 'North' })).body.chapter_id;
   const loan = await post(`/api/chapters/${chapter}/loan`, { to_house_id: 'elsewhere', amount_cents: 1e13, term_months: 3 });

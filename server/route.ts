@@ -190,11 +190,18 @@ async function run(hit: { handler: Handler<any>; id: string }, c: MemberCtx): Pr
   return hit.handler(c);
 }
 
-export async function route(request: Request, env: Bindings, cors: HeaderSet, path: string, url: URL): Promise<Response> {
+export async function route(
+  request: Request,
+  env: Bindings,
+  cors: HeaderSet,
+  path: string,
+  url: URL,
+  address = '',
+): Promise<Response> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
   // One context, filled in as the request passes each gate; a handler sees the fields of its zone.
-  const c = { request, env, db: env.DB, cors, path, url, now, id: '' } as MemberCtx;
+  const c = { request, env, db: env.DB, cors, path, url, now, id: '', address } as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
   if (hit) return run(hit, c);

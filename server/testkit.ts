@@ -33,6 +33,8 @@ export interface CallOptions {
   body?: unknown;
   raw?: string;
   headers?: Record<string, string>;
+  /** The client's address as the host sees it (the connection's, or the runtime's header); 127.0.0.1 if none. */
+  from?: string;
 }
 
 export type TestHost = 'node' | 'worker';
@@ -144,7 +146,14 @@ function requestInit(method: string, o: CallOptions): { headers: Record<string, 
 }
 
 /** How a test app sends a request to its host: the bindings, the pinned present (or none), the request. */
-type Send = (env: Bindings, pinned: number | null, method: string, path: string, init: ReturnType<typeof requestInit>) => Promise<Response>;
+type Send = (
+  env: Bindings,
+  pinned: number | null,
+  method: string,
+  path: string,
+  init: ReturnType<typeof requestInit>,
+  from: string,
+) => Promise<Response>;
 
 /** A test app over a database of the schema, whose requests go to the host through `send`. */
 function assemble(db: Database, sqlite: SqliteDatabase | null, assets: StaticStore | undefined, send: Send): TestApp {
@@ -159,7 +168,7 @@ function assemble(db: Database, sqlite: SqliteDatabase | null, assets: StaticSto
     clock: now,
   };
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
-    const res = await send(env, fixedNow, method, path, requestInit(method, o));
+    const res = await send(env, fixedNow, method, path, requestInit(method, o), o.from ?? '127.0.0.1');
     return answerOf(res, await res.text());
   }
   const { user, house } = fixtures(env, now);
@@ -185,8 +194,8 @@ export async function testApp(options: { assets?: StaticStore } = {}): Promise<T
   const db = openSqlite(':memory:');
   await applyMigrations(db, readMigrations());
   // The entry itself, called with the bindings whose clock the test may pin.
-  return assemble(db, db, options.assets, (env, _pinned, method, path, init) =>
-    handle(new Request(`http://localhost${path}`, { method, ...init }), env),
+  return assemble(db, db, options.assets, (env, _pinned, method, path, init, from) =>
+    handle(new Request(`http://localhost${path}`, { method, ...init }), env, from),
   );
 }
 
@@ -255,9 +264,11 @@ async function resetDatabase(w: SharedWorker): Promise<void> {
 async function workerApp(): Promise<TestApp> {
   const w = await sharedWorker();
   await resetDatabase(w);
-  return assemble(w.running.db, null, undefined, (_env, pinned, method, path, init) => {
+  return assemble(w.running.db, null, undefined, (_env, pinned, method, path, init, from) => {
     // The worker's test entry takes the present moment from this header while a test pins it.
     if (pinned !== null) init.headers['X-Test-Clock'] = String(pinned);
+    // The runtime keeps a connecting address that the request already carries, as a deployment's edge sets it.
+    init.headers['CF-Connecting-IP'] = from;
     return w.running.dispatch(`http://localhost${path}`, { method, ...init, redirect: 'manual' });
   });
 }

@@ -2,7 +2,7 @@
 import { isFalseBody, json, key, readBody, textOf } from '../http.ts';
 import type { Ctx, SignedInCtx } from '../context.ts';
 import { bearerSessionId, hashPassword, newSession, randHex, verifyPassword } from './crypto.ts';
-import { claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
+import { addressKey, claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
 import { authUser } from '../caller.ts';
 import { isUniqueViolation } from '../db/types.ts';
 
@@ -60,8 +60,12 @@ export async function login(c: Ctx): Promise<Response> {
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
   const username = textOf(key(body, 'username'));
   const password = textOf(key(body, 'password'));
+  // A name that no account can have (none at all, or one that sign-up refuses) guesses no password:
+  // it is refused as an unknown name is, and costs neither a count nor a derivation.
+  if (!validUsername(username)) return json({ error: 'invalid_credentials' }, 401, c.cors);
   const name = throttleKey(username);
-  const throttled = await claimAttempt(c.db, name, c.now, c.cors);
+  const address = addressKey(c.address);
+  const throttled = await claimAttempt(c.db, name, address, c.now, c.cors);
   if (throttled) return throttled;
   const user = await c.db
     .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
@@ -73,7 +77,7 @@ export async function login(c: Ctx): Promise<Response> {
     return json({ error: 'invalid_credentials' }, 401, c.cors);
   }
   const session = await newSession(c.env, user.id, c.now);
-  await c.db.batch([session.insert, clearFailures(c.db, name)]);
+  await c.db.batch([session.insert, ...clearFailures(c.db, name, address)]);
   return json({ token: session.token, username: user.username, user_id: user.id }, 200, c.cors);
 }
 

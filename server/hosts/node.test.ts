@@ -174,6 +174,8 @@ test('a malformed setting stops the start with a message naming it', () => {
     [{ APP_DOMAIN: 'Example.org' }, 'APP_DOMAIN'],
     [{ APP_DOMAIN: 'https://example.org' }, 'APP_DOMAIN'],
     [{ VACANCY_DIRECTORY_URL: 'directory' }, 'VACANCY_DIRECTORY_URL'],
+    [{ TRUST_PROXY: 'proxy.internal' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.1, 10.0.0.300' }, 'TRUST_PROXY'],
   ];
   for (const [env, name] of cases) {
     assert.throws(() => readConfig(env), (err) => err instanceof ConfigError && err.message.startsWith(name), name);
@@ -185,7 +187,55 @@ test('a malformed setting stops the start with a message naming it', () => {
     sessionSecret: null,
     appDomain: '',
     vacancyDirectoryUrl: '',
+    trustProxy: [],
   });
+  assert.deepEqual(readConfig({ TRUST_PROXY: ' 10.0.0.1,::FFFF:10.0.0.2 , fd00::1 ' }).trustProxy, ['10.0.0.1', '10.0.0.2', 'fd00::1']);
+});
+
+test('the sign-in lock keys on the connection, or on the hop a trusted proxy names, never on what the client says', async () => {
+  const w = workspace();
+  const signIn = (base: string, password: string, headers: Record<string, string>) =>
+    fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify({ username: 'member', password }),
+    }).then((r) => r.status);
+  const lockOut = async (base: string, headers: (i: number) => Record<string, string>) => {
+    for (let i = 0; i < 30; i++) await signIn(base, 'wrong', headers(i));
+  };
+  try {
+    // Without a trusted proxy every request is the connection's: headers that name another address
+    // change nothing, so a stranger here locks only this address.
+    let s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
+    let base = `http://127.0.0.1:${s.port}`;
+    await fetch(`${base}/api/signup`, { method: 'POST', body: JSON.stringify({ username: 'member', password: 'right-one' }) });
+    await lockOut(base, (i) => ({ 'X-Forwarded-For': `198.51.100.${i}`, 'CF-Connecting-IP': `198.51.100.${i}` }));
+    assert.equal(await signIn(base, 'right-one', { 'X-Forwarded-For': '192.0.2.1', 'CF-Connecting-IP': '192.0.2.1' }), 429);
+    const rows = s.db.raw.prepare('SELECT address FROM login_address_failures').all();
+    assert.deepEqual(rows, [{ address: '127.0.0.1' }]);
+    await s.close();
+
+    // Behind a trusted proxy the right-most hop it did not add is the client: whatever the client
+    // wrote to its left is ignored.
+    s = await startServer({ ...w.config, trustProxy: ['127.0.0.1', '10.0.0.9'] }, { publicDir: w.pub, say: () => {} });
+    base = `http://127.0.0.1:${s.port}`;
+    s.db.raw.prepare('DELETE FROM login_address_failures').run();
+    s.db.raw.prepare('DELETE FROM login_failures').run();
+    await lockOut(base, (i) => ({ 'X-Forwarded-For': `198.51.100.${i}, 203.0.113.7, 10.0.0.9` }));
+    assert.equal(await signIn(base, 'right-one', { 'X-Forwarded-For': '203.0.113.7' }), 429);
+    // The member, through the same proxies, from their own address: slowed a few seconds at most.
+    let status = await signIn(base, 'right-one', { 'X-Forwarded-For': '203.0.113.7, 192.0.2.44, 10.0.0.9' });
+    for (let i = 0; i < 20 && status === 429; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      status = await signIn(base, 'right-one', { 'X-Forwarded-For': '192.0.2.44' });
+    }
+    assert.equal(status, 200);
+    const keyed = s.db.raw.prepare('SELECT address FROM login_address_failures ORDER BY address').all();
+    assert.deepEqual(keyed, [{ address: '203.0.113.7' }]);
+    await s.close();
+  } finally {
+    w.cleanup();
+  }
 });
 
 test('the host process refuses a bad setting in one line, and stops cleanly on SIGTERM', async () => {

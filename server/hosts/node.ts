@@ -20,6 +20,7 @@ import { applyMigrations } from '../schema/migrate.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { keptSecret } from './secret.ts';
 import { limitPages } from './page-limit.ts';
+import { clientAddress, parseTrustedProxies } from './client-address.ts';
 
 export interface Config {
   port: number;
@@ -28,6 +29,8 @@ export interface Config {
   sessionSecret: string | null;
   appDomain: string;
   vacancyDirectoryUrl: string;
+  /** Addresses of the proxies whose X-Forwarded-For names the client (TRUST_PROXY); none by default. */
+  trustProxy?: string[];
 }
 
 export class ConfigError extends Error {}
@@ -54,7 +57,10 @@ export function readConfig(env: NodeJS.ProcessEnv): Config {
   if (vacancyDirectoryUrl !== '' && !/^https?:\/\/[^\s]+$/.test(vacancyDirectoryUrl)) {
     throw new ConfigError('VACANCY_DIRECTORY_URL must be an http or https address');
   }
-  return { port: Number(port), host, databasePath, sessionSecret, appDomain, vacancyDirectoryUrl };
+  const trusted = parseTrustedProxies(env.TRUST_PROXY ?? '');
+  if (!trusted) throw new ConfigError(`TRUST_PROXY must be addresses separated by commas, not "${env.TRUST_PROXY}"`);
+  const trustProxy = [...trusted];
+  return { port: Number(port), host, databasePath, sessionSecret, appDomain, vacancyDirectoryUrl, trustProxy };
 }
 
 /**
@@ -303,14 +309,16 @@ export async function startServer(
 
   // This host serves HTTP/1.1 only: the incoming side is Node's own request. The entry gets a
   // request whose body is the bytes already read within the limit.
-  const withBody = async (request: Request, incoming: IncomingMessage): Promise<Response> => {
+  const trusted = new Set(config.trustProxy ?? []);
+  const withBody = async (request: Request, incoming: IncomingMessage, address: string): Promise<Response> => {
     const body = await readIncoming(incoming);
     if (body === null) return bodyTooLarge();
-    return handle(new Request(request.url, { method: request.method, headers: request.headers, body }), env);
+    return handle(new Request(request.url, { method: request.method, headers: request.headers, body }), env, address);
   };
   const answer = async (request: Request, node: HttpBindings | Http2Bindings): Promise<Response> => {
     const incoming = node.incoming as IncomingMessage;
-    const res = NO_BODY.has(request.method) ? await handle(request, env) : await withBody(request, incoming);
+    const address = clientAddress(incoming.socket.remoteAddress, incoming.headers['x-forwarded-for'], trusted);
+    const res = NO_BODY.has(request.method) ? await handle(request, env, address) : await withBody(request, incoming, address);
     // Public files come from the store already compressed; API answers are compressed here, read from
     // Node's own request so that nothing is parsed for a caller that takes no compression.
     if (!(incoming.url ?? '').startsWith('/api/')) return res;

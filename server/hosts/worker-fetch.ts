@@ -93,7 +93,8 @@ export async function handleOnWorker(request: Request, env: WorkerEnv, clock?: (
     if (text === null) return bodyTooLarge();
     forward = new Request(request.url, { method: request.method, headers: request.headers, body: text });
   }
-  return handle(forward, bindingsOf(env, clock));
+  // The runtime sets the connecting client's address in this header itself; a client cannot choose it.
+  return handle(forward, bindingsOf(env, clock), request.headers.get('CF-Connecting-IP') ?? '');
 }
 
 let warned = false;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 import { heldCall, together } from './held.ts';
+import { MAX_AMOUNT_CENTS } from '../money/amounts.ts';
 
 const TYPE_MESSAGE = 'type must be one of: men, women, women with children, men with children';
 
@@ -94,19 +95,64 @@ test('dues at creation: a numeric text converts, anything without a number is 0,
     ['abc', 0],
     [12.345, 12.345],
     [' 250 ', 250],
-    [1e400, 0],
+    [MAX_AMOUNT_CENTS, MAX_AMOUNT_CENTS],
+    [String(-MAX_AMOUNT_CENTS), -MAX_AMOUNT_CENTS],
   ];
   for (const [dues, stored] of cases) {
     const u = await t.user(`u${Math.random().toString(36).slice(2, 10)}`);
-    const raw = dues === 1e400 ? '{"name":"' + 'n'.repeat(80) + '","type":"men","dues_amount":1e400}' : undefined;
     const r = await t.call('POST', '/api/house/create', {
       token: u.token,
-      raw,
-      body: raw ? undefined : { name: 'n'.repeat(80), type: 'men', dues_amount: dues, rules: 'Be kind' },
+      body: { name: 'n'.repeat(80), type: 'men', dues_amount: dues, rules: 'Be kind' },
     });
     assert.equal(r.status, 200, String(dues));
     const h = await t.call('GET', '/api/house', { token: u.token });
     assert.equal(h.body.house.dues_amount, stored, String(dues));
+  }
+});
+
+// The JSON text of the value as sent: 1e400 is written out, since JSON.stringify cannot carry it.
+const DUES_REFUSALS: [string, string][] = [
+  ['1e300', 'dues_amount out of range'],
+  ['-1e300', 'dues_amount out of range'],
+  [String(MAX_AMOUNT_CENTS + 1), 'dues_amount out of range'],
+  ['1e400', 'dues_amount must be a finite number'],
+  ['-1e400', 'dues_amount must be a finite number'],
+];
+
+test('a weekly amount that cannot be stored is refused at creation and in settings, with the same message', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: ['ann'] });
+  const settle = { rules: 'kept', dues_amount: 250, meeting_day: 'Friday', meeting_time: '20:00', charter_status: 'permanent' };
+  assert.deepEqual((await t.call('POST', '/api/house/update', { token: h.users.ann.token, body: settle })).body, { ok: true });
+  const before = (await t.call('GET', '/api/house', { token: h.users.ann.token })).body.house;
+  const sent: [string, string][] = [
+    ...DUES_REFUSALS,
+    // A creation takes a numeric text too; its number is held to the same bounds.
+    ['"1e300"', 'dues_amount out of range'],
+    ['" 1e400 "', 'dues_amount must be a finite number'],
+  ];
+  for (const [value, error] of sent) {
+    const u = await t.user(`u${Math.random().toString(36).slice(2, 10)}`);
+    const created = await t.call('POST', '/api/house/create', { token: u.token, raw: `{"name":"N","type":"men","dues_amount":${value}}` });
+    assert.deepEqual([created.status, created.body], [400, { error }], `creation with ${value}`);
+    assert.equal((await t.call('GET', '/api/me', { token: u.token })).body.membership, null, `creation with ${value}`);
+  }
+  for (const [value, error] of DUES_REFUSALS) {
+    // The other keys of a refused update are not stored either.
+    const raw = `{"rules":"changed","meeting_day":"Monday","dues_amount":${value},"meeting_time":"07:00","charter_status":"conditional"}`;
+    const r = await t.call('POST', '/api/house/update', { token: h.users.ann.token, raw });
+    assert.deepEqual([r.status, r.body], [400, { error }], `update with ${value}`);
+    assert.deepEqual((await t.call('GET', '/api/house', { token: h.users.ann.token })).body.house, before, `update with ${value}`);
+  }
+  // A numeric text is still not taken by an update, whatever it spells; the bound itself is taken.
+  for (const value of ['"1e400"', '"1e300"', '"abc"']) {
+    const r = await t.call('POST', '/api/house/update', { token: h.users.ann.token, raw: `{"dues_amount":${value}}` });
+    assert.deepEqual(r.body, { ok: true }, value);
+  }
+  assert.equal((await t.call('GET', '/api/house', { token: h.users.ann.token })).body.house.dues_amount, 250);
+  for (const value of [-MAX_AMOUNT_CENTS, MAX_AMOUNT_CENTS, 0.5, 0]) {
+    assert.deepEqual((await t.call('POST', '/api/house/update', { token: h.users.ann.token, body: { dues_amount: value } })).body, { ok: true });
+    assert.equal((await t.call('GET', '/api/house', { token: h.users.ann.token })).body.house.dues_amount, value);
   }
 });
 
@@ -275,8 +321,9 @@ test('settings update takes each key only with its own type and never touches na
     charter_status: 'permanent',
   });
 
-  // A number too large for a double would read back as null: it is ignored like a wrong type.
-  await t.call('POST', '/api/house/update', { token: h.users.ann.token, raw: '{"dues_amount":1e400}' });
+  // A number too large for a double would read back as null: it is refused, and nothing changes.
+  const infinite = await t.call('POST', '/api/house/update', { token: h.users.ann.token, raw: '{"dues_amount":1e400}' });
+  assert.deepEqual([infinite.status, infinite.body], [400, { error: 'dues_amount must be a finite number' }]);
   house = (await t.call('GET', '/api/house', { token: h.users.ann.token })).body.house;
   assert.equal(house.dues_amount, 12.75);
 });

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/types.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
-import { MAX_AMOUNT_CENTS, outOfRange } from '../money/amounts.ts';
+import { MAX_AMOUNT_CENTS, notFinite, outOfRange } from '../money/amounts.ts';
 
 export const HOUSE_TYPES = ['men', 'women', 'women with children', 'men with children'] as const;
 
@@ -17,14 +17,15 @@ function orDefault(value: unknown, fallback: string): unknown {
   return isEmpty(value) ? fallback : value;
 }
 
-/** A number that JSON can carry back: 1e400 parses to Infinity, which would read back as null. */
-function finiteOr0(x: number): number {
-  return Number.isFinite(x) ? x : 0;
-}
-
-/** A weekly amount within the bound of every amount of money. */
-function duesInRange(v: unknown): boolean {
-  return typeof v !== 'number' || Math.abs(v) <= MAX_AMOUNT_CENTS;
+/**
+ * The refusal of a house's weekly amount, or null when it may be stored: an infinite number (1e400
+ * in JSON, which would read back as null) and one beyond the bound of every amount of money are
+ * refused, never stored as something else.
+ */
+export function duesRefusal(dues: number): { error: string } | null {
+  if (!Number.isFinite(dues)) return notFinite('dues_amount');
+  if (Math.abs(dues) > MAX_AMOUNT_CENTS) return outOfRange('dues_amount');
+  return null;
 }
 
 export async function createHouse(c: SignedInCtx): Promise<Response> {
@@ -37,8 +38,11 @@ export async function createHouse(c: SignedInCtx): Promise<Response> {
   }
   const type = key(body, 'type');
   if (!HOUSE_TYPES.includes(type as (typeof HOUSE_TYPES)[number])) return json({ error: TYPE_MESSAGE }, 400, c.cors);
-  const dues = finiteOr0(numberOf(key(body, 'dues_amount')));
-  if (!duesInRange(dues)) return json(outOfRange('dues_amount'), 400, c.cors);
+  // A value that gives no number is 0; a number is kept as it is, unrounded, when it is in range.
+  const given = numberOf(key(body, 'dues_amount'));
+  const dues = Number.isNaN(given) ? 0 : given;
+  const refused = duesRefusal(dues);
+  if (refused) return json(refused, 400, c.cors);
 
   const houseId = crypto.randomUUID();
   const joinCode = randHex(4).toUpperCase();
@@ -147,12 +151,19 @@ export async function becomeAssociate(c: MemberCtx): Promise<Response> {
  * The settings a member may change, in the order they are stored. Each column's statement is
  * written out here: nothing from the request ever reaches the SQL text.
  */
-const SETTINGS: { key: string; takes: (v: unknown) => boolean; sql: string }[] = [
+const SETTINGS: {
+  key: string;
+  takes: (v: unknown) => boolean;
+  /** Of a value that is taken: why it cannot be stored, or null. */
+  refuses?: (v: number) => { error: string } | null;
+  sql: string;
+}[] = [
   { key: 'rules', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET rules_text = ? WHERE id = ?' },
   {
     key: 'dues_amount',
-    // A numeric text is not taken here; Infinity (from 1e400) would read back as null.
-    takes: (v) => typeof v === 'number' && Number.isFinite(v) && duesInRange(v),
+    // A numeric text is not taken here, only a JSON number; one that cannot be stored is refused.
+    takes: (v) => typeof v === 'number',
+    refuses: duesRefusal,
     sql: 'UPDATE houses SET dues_amount = ? WHERE id = ?',
   },
   { key: 'meeting_day', takes: (v) => typeof v === 'string', sql: 'UPDATE houses SET meeting_day = ? WHERE id = ?' },
@@ -167,9 +178,13 @@ const SETTINGS: { key: string; takes: (v: unknown) => boolean; sql: string }[] =
 export async function updateHouse(c: MemberCtx): Promise<Response> {
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
-  const writes = SETTINGS.filter((s) => s.takes(key(body, s.key))).map((s) =>
-    c.db.prepare(s.sql).bind(key(body, s.key), c.hid),
-  );
+  const taken = SETTINGS.filter((s) => s.takes(key(body, s.key)));
+  // Every taken value is checked before any is written: a refused update changes nothing.
+  for (const s of taken) {
+    const refused = s.refuses?.(key(body, s.key) as number);
+    if (refused) return json(refused, 400, c.cors);
+  }
+  const writes = taken.map((s) => c.db.prepare(s.sql).bind(key(body, s.key), c.hid));
   // One transaction, so two updates at once never mix column by column.
   if (writes.length > 0) await c.db.batch(writes);
   return json({ ok: true }, 200, c.cors);

@@ -114,11 +114,19 @@ test('vacancy: a new house has five nulls and the directory; each save replaces 
   await t.call('POST', '/api/vacancy', { token, body: { vacancy_count: 2 } });
   assert.deepEqual(await read(), { ...nulls, vacancy_count: 2, official_directory: TEST_DIRECTORY });
 
-  const cases: [unknown, unknown][] = [[0, 0], ['', ''], [null, null], [false, 0]];
+  const cases: [unknown, unknown][] = [[0, 0], ['', ''], [null, null], [false, 0], [-3, -3], [1e300, 1e300], ['12', 12], ['many', 'many']];
   for (const [sent, stored] of cases) {
     await t.call('POST', '/api/vacancy', { token, body: { vacancy_count: sent, contact_first: '' } });
     const v = await read();
     assert.deepEqual([v.vacancy_count, v.contact_first], [stored, null], JSON.stringify(sent));
+  }
+
+  // A count too large for a double would read back as null: refused, and the saved listing stays.
+  await t.call('POST', '/api/vacancy', { token, body: { vacancy_count: 2, contact_first: 'Sam' } });
+  for (const raw of ['{"vacancy_count":1e400}', '{"vacancy_count":-1e400,"contact_first":"Lee"}', '{"vacancy_count":" 1e400"}']) {
+    const r = await t.call('POST', '/api/vacancy', { token, raw });
+    assert.deepEqual([r.status, r.body], [400, { error: 'vacancy_count must be a finite number' }], raw);
+    assert.deepEqual(await read(), { ...nulls, vacancy_count: 2, contact_first: 'Sam', official_directory: TEST_DIRECTORY }, raw);
   }
 
   await t.call('POST', '/api/vacancy', { token, body: full });

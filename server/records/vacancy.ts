@@ -1,12 +1,19 @@
 // The house's own copy of its vacancy listing, answered together with the official directory's address.
-import { isEmpty, json, key, readBody } from '../http.ts';
+import { isEmpty, json, key, numberOf, readBody } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
+import { notFinite } from '../money/amounts.ts';
 
 /** Each save replaces all five values in one statement: a key left out clears its column. */
 export async function saveVacancy(c: MemberCtx): Promise<Response> {
-  // Anything that is not an object reads as an object without keys; nothing is refused.
+  // Anything that is not an object reads as an object without keys, never a refusal.
   const body = await readBody(c.request);
   const count = key(body, 'vacancy_count');
+  // The count is stored as sent, of any type or sign; only one whose number is too large for a double
+  // (1e400, as a number or a text, which the column takes as a number) is refused, since it would
+  // read back as null in place of the count that was saved.
+  if ((typeof count === 'number' || typeof count === 'string') && Math.abs(numberOf(count)) === Infinity) {
+    return json(notFinite('vacancy_count'), 400, c.cors);
+  }
   const orNull = (name: string) => {
     const v = key(body, name);
     return isEmpty(v) ? null : v;
