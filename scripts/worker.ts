@@ -2,6 +2,7 @@
 // a local D1 database and the built public files as its static assets, the schema applied from the
 // numbered migrations before the first request. `npm run start:worker` serves it like `npm start`;
 // the API tests and the bench start it the same way.
+import './node-version.ts';
 import { build } from 'esbuild';
 import { Miniflare, convertV4MiniflareOptions } from 'miniflare';
 import { mkdirSync, rmSync } from 'node:fs';
