@@ -36,9 +36,9 @@ quorumly_node_env() {
   # one already kept.
   local version
   version="$(npm view "$pkg@$wanted" version --json 2>/dev/null |
-    node -e 'let s="";process.stdin.on("data",(d)=>(s+=d)).on("end",()=>{let v=[].concat(JSON.parse(s||"[]"));v.sort((a,b)=>{const x=a.split(".").map(Number),y=b.split(".").map(Number);return x[0]-y[0]||x[1]-y[1]||x[2]-y[2]});process.stdout.write(v.pop()||"")})' 2>/dev/null)"
+    node -e 'let s="";process.stdin.on("data",(d)=>(s+=d)).on("end",()=>{let v=[].concat(JSON.parse(s||"[]"));v.sort((a,b)=>{const x=a.split(".").map(Number),y=b.split(".").map(Number);return x[0]-y[0]||x[1]-y[1]||x[2]-y[2]});process.stdout.write(v.pop()||"")})' 2>/dev/null || true)"
   if [ -z "$version" ]; then
-    version="$(ls -d "$cache/node-$wanted".* "$cache/node-$wanted" 2>/dev/null | sed 's|.*/node-||' | sort -t. -k1,1n -k2,2n -k3,3n | tail -n 1)"
+    version="$(ls -d "$cache/node-$wanted".* "$cache/node-$wanted" 2>/dev/null | sed 's|.*/node-||' | sort -t. -k1,1n -k2,2n -k3,3n | tail -n 1 || true)"
   fi
   if [ -z "$version" ]; then
     echo "node-env: the registry has no $pkg@$wanted and none is kept in $cache" >&2
