@@ -1,4 +1,4 @@
-# Puts a Node.js that Quorumly runs on first on PATH, for this shell only. Source it, from bash or zsh:
+# Puts a Node.js that Quorumly runs on first on PATH, for this shell only. Source it from bash:
 #
 #   source scripts/node-env.sh        # the node on PATH if it is 24 or later, else the newest Node 24
 #   source scripts/node-env.sh 26     # the newest Node 26 (or an exact version: 24.24.0)
