@@ -1,5 +1,6 @@
 // Browser tests drive Chromium against the real Node host; no browser is ever downloaded (see
 // scripts/browser.ts for where it comes from and the fonts it is given).
+import './scripts/node-version.ts';
 import { defineConfig } from '@playwright/test';
 import { cpus } from 'node:os';
 import { browserEnv, chromiumPath } from './scripts/browser.ts';

@@ -1,6 +1,10 @@
 // Home, the demo house and About, signed out; first paint; and the render generation.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { gate, main, nav, navLabels, openAs, signUp } from './helpers.ts';
+
+/** The first-paint entry is queued once the frame is presented, which may be after the page shows it. */
+const firstPaint = (page: Page) =>
+  page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
 
 test('Home paints its frame at once and loads the versioned script and stylesheet', async ({ page }) => {
   const VERSION = process.env.QL_VERSION;
@@ -30,6 +34,7 @@ test('Home paints its frame at once and loads the versioned script and styleshee
   await expect(page.locator('#notice')).toHaveAttribute('aria-live', 'polite');
   await expect(page.locator('#main')).toHaveAttribute('aria-live', 'polite');
 
+  await firstPaint(page);
   const timing = await page.evaluate(() => {
     const navEntry = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
@@ -65,6 +70,7 @@ test('with a stored session the frame paints while /api/me is still unanswered',
   await expect(main(page)).toHaveText('Loading…');
   // Until the signed-in state is known no navigation is drawn, so no signed-out buttons flash by.
   await expect(nav(page).locator('button')).toHaveCount(0);
+  await firstPaint(page);
   const painted = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
   expect(painted).toBe(1);
   held.open();

@@ -135,7 +135,7 @@ test('API calls, POSTs, the manifest, icons and other origins pass by the worker
   await controlled(page);
   const other = baseURL();
   // [what, the request as the page makes it, answered by the worker, status]
-  const cases: [string, string, RequestInit, boolean, number][] = [
+  const cases: [string, string, Pick<RequestInit, 'method' | 'mode'>, boolean, number][] = [
     ['an API call', '/api/health', {}, false, 200],
     ['a POST', '/api/logout', { method: 'POST' }, false, 401],
     ['a versioned POST', `/styles.css?v=${host.version}`, { method: 'POST' }, false, 404],

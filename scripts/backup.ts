@@ -1,6 +1,7 @@
 // A consistent copy of the live database, made while the server keeps serving: SQLite's online backup
 // reads one snapshot of the file, so the copy holds every write committed before it began and no half
 // of any later one. `npm run backup -- FILE` (the database is DATABASE_PATH, as for the server).
+import './node-version.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';

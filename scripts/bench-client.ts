@@ -6,6 +6,7 @@
 //
 // "Painted" is read the same way for every screen: the "Loading…" line that the click puts into the
 // main area has been replaced, and the browser has drawn the frame after that change.
+import './node-version.ts';
 import { chromium } from '@playwright/test';
 import { browserEnv, chromiumPath } from './browser.ts';
 import type { Page } from '@playwright/test';

@@ -6,6 +6,7 @@
 // scenarios load the Workers host in workerd (Miniflare) with a local D1 database instead, beside the
 // same references; its ten-year house has no neighbours, since every row reaches D1 through the
 // worker's binding.
+import './node-version.ts';
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,10 +1,11 @@
 // The browser that the tests, the screenshots and the client bench drive, and the fonts it draws with.
 // A browser is looked for in this order: CHROMIUM_PATH, a Chromium on PATH, then the build that the
-// @sparticuz/chromium package ships inside its npm tarball (unpacked on first use). Nothing is ever
-// downloaded. Whatever the browser, it sees only the fonts of the dejavu-fonts-ttf package, so a
-// screenshot or a width check comes out the same on every machine.
+// @sparticuz/chromium package ships inside its npm tarball (unpacked on first use, into a folder of its
+// version). Nothing is ever downloaded. Whatever the browser, it sees only the fonts of the
+// dejavu-fonts-ttf package, so a screenshot or a width check comes out the same on every machine.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,23 +26,48 @@ function onPath(): string | null {
 }
 
 /**
- * Unpacks the packaged build (a few seconds, once: it is kept in the temporary folder) and gives its
- * path. Runs in a child process so that a synchronous caller, such as a test runner's configuration,
- * can use it.
+ * Unpacks the packaged build and gives its path. Each version of the package unpacks into a folder of
+ * its own in the temporary folder (a few seconds, once), so an upgrade never runs the browser an
+ * earlier one left there. The package unpacks into the temporary folder it is given: here a folder
+ * beside the final one, renamed into place when complete, so that another process never finds half a
+ * browser. Runs in a child process so that a synchronous caller, such as a test runner's
+ * configuration, can use it.
  */
 function packaged(): string {
+  const pkg = join(ROOT, 'node_modules', '@sparticuz', 'chromium', 'package.json');
+  let version: string;
+  try {
+    version = (JSON.parse(readFileSync(pkg, 'utf8')) as { version: string }).version;
+  } catch {
+    throw new Error('no browser: CHROMIUM_PATH is unset, no chromium is on PATH, and @sparticuz/chromium is not installed');
+  }
+  const dir = join(tmpdir(), `quorumly-chromium-${version}`);
+  const binary = join(dir, 'chromium');
+  if (existsSync(binary)) return binary;
+  const aside = `${dir}.${process.pid}`;
+  rmSync(aside, { recursive: true, force: true });
+  mkdirSync(aside, { recursive: true });
   const script =
     "import('@sparticuz/chromium').then(async (m) => process.stdout.write(await m.default.executablePath()))";
   try {
-    return execFileSync(process.execPath, ['--input-type=module', '-e', script], {
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], {
       encoding: 'utf8',
       cwd: ROOT,
+      env: { ...process.env, TMPDIR: aside },
       stdio: ['ignore', 'pipe', 'pipe'],
-    }).trim();
+    });
   } catch (err) {
+    rmSync(aside, { recursive: true, force: true });
     const detail = err instanceof Error && 'stderr' in err ? String((err as { stderr: unknown }).stderr).trim() : String(err);
     throw new Error(`no browser: CHROMIUM_PATH is unset, no chromium is on PATH, and the packaged one did not unpack (${detail})`);
   }
+  try {
+    renameSync(aside, dir);
+  } catch {
+    // Another process finished first: its folder is the same version, complete.
+    rmSync(aside, { recursive: true, force: true });
+  }
+  return binary;
 }
 
 let found: string | null = null;

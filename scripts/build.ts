@@ -3,6 +3,7 @@
 // script of public/ stamped with the build version. The version is made from what the build puts out,
 // so the same sources give the same version and any changed file a new one: browsers keep the
 // versioned files for a year, and a new deployment must never leave them on the old client.
+import './node-version.ts';
 import { build, transform } from 'esbuild';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';

@@ -2,6 +2,7 @@
 // as a page load, the demo house as the move to it (performance: layout shifts, blocking time and the
 // response to the click) and as a snapshot of the screen it leaves (accessibility, best practices,
 // SEO). Prints the scores, writes the whole report to dist/lighthouse.html and fails below the targets.
+import './node-version.ts';
 import { startFlow } from 'lighthouse';
 import { browserEnv, chromiumPath } from './browser.ts';
 import type { FlowResult } from 'lighthouse';

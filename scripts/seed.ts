@@ -2,6 +2,7 @@
 // house that has ten years of record and a few neighbours with a year each, plus a resident of the big
 // house who can sign in, and prints how to start the server on it. `--houses N` sets the number of
 // neighbours; `--bench` makes the 500 of the benchmark database. The bench reuses `seedRecords`.
+import './node-version.ts';
 import type BetterSqlite3 from 'better-sqlite3';
 import { pathToFileURL } from 'node:url';
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';

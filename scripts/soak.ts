@@ -3,6 +3,7 @@
 // the server's memory at the start, after the first minute and at the end.
 //   tsx scripts/soak.ts --seconds 600 [--houses 40] [--members 8] [--workers 32] [--rate 500] [--flood 200]
 // --rate 0 sends as fast as the server answers: a stress run rather than a day's load.
+import './node-version.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

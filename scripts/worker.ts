@@ -2,8 +2,9 @@
 // a local D1 database and the built public files as its static assets, the schema applied from the
 // numbered migrations before the first request. `npm run start:worker` serves it like `npm start`;
 // the API tests and the bench start it the same way.
+import './node-version.ts';
 import { build } from 'esbuild';
-import { Miniflare } from 'miniflare';
+import { Miniflare, convertV4MiniflareOptions } from 'miniflare';
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -60,7 +61,7 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
   mkdirSync(out, { recursive: true });
   const name = o.testing ? 'worker.testing' : 'worker';
   const script = await bundleWorker(join(ROOT, 'server', 'hosts', `${name}.ts`), join(out, `${name}.${process.pid}.js`));
-  const mf = new Miniflare({
+  const mf = new Miniflare(convertV4MiniflareOptions({
     modules: true,
     scriptPath: script,
     compatibilityDate: COMPATIBILITY_DATE,
@@ -80,7 +81,7 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
       APP_DOMAIN: o.appDomain ?? '',
       VACANCY_DIRECTORY_URL: o.vacancyDirectoryUrl ?? '',
     },
-  });
+  }));
   try {
     const url = await mf.ready;
     const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);

@@ -2,7 +2,7 @@
 // the API gives (never 500), and afterwards the record is sound. FUZZ_RUNS raises the number of runs.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { handle } from './entry.ts';
 import { testApp } from './testkit.ts';
 import { createSession } from './accounts/crypto.ts';
@@ -212,7 +212,7 @@ test('every hostile request answers a status the API gives, and the record stays
           if (id) gone.add(id);
         }
       }),
-      { numRuns: Math.ceil(RUNS / ROUNDS), interruptAfterTimeLimit: Number(process.env.FUZZ_MS ?? 20_000) / ROUNDS },
+      { numRuns: Math.ceil(RUNS / ROUNDS), plugins: [fc.interruptAfterTimeLimit(Number(process.env.FUZZ_MS ?? 20_000) / ROUNDS)] },
     );
     assert.deepEqual(await invariantFaults(t.db, gone), []);
   }

@@ -2,6 +2,7 @@
 // (compressed once, at start), and serves the fetch-style entry over HTTP until SIGTERM or SIGINT.
 // What only this host does lives here: reading request bodies from the connection, and compressing
 // long answers.
+import '../../scripts/node-version.ts';
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
 import { createHash, createHmac } from 'node:crypto';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { spawnServer } from '../../scripts/harness.ts';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 60);
@@ -70,7 +70,7 @@ test('hostile bytes at the real host: no 500, and the process keeps serving', { 
         assert.notEqual(status, 500, bytes.toString('latin1').slice(0, 200));
         assert.equal(server.child.exitCode, null, 'the server stopped');
       }),
-      { numRuns: RUNS, interruptAfterTimeLimit: Number(process.env.FUZZ_MS ?? 20_000) },
+      { numRuns: RUNS, plugins: [fc.interruptAfterTimeLimit(Number(process.env.FUZZ_MS ?? 20_000))] },
     );
     const health = await fetch(`${server.base}/api/health`);
     assert.equal(health.status, 200);
