@@ -62,12 +62,12 @@ export async function vacancyView(): Promise<void> {
     <p class="muted">The official directory is <a href="${v.official_directory}" target="_blank" rel="noopener noreferrer">Varrow Vacancies</a>. This page keeps this house's listing fresh: vacancy count, contact handoff, interview time, and the Secretary's application file.</p>
     <section class="card"><h2>Current listing</h2>
       <p>Vacancies: ${count} · Contact: ${v.contact_first || '—'} ${v.contact_phone} · Interview: ${v.interview_day || '—'} ${v.interview_time}</p></section>
-    <div data-form="vacancy">${formHtml(html`
+    ${formHtml(html`
       ${field('Vacancy count', 'vacancy_count', 'number')}
       ${field('Contact first name only', 'contact_first')}
       ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel')}
       ${field('Interview day', 'interview_day')}
-      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing', 'vacancy')}</div>
+      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing', 'vacancy')}
     <h2>Applications (Secretary's file)</h2>
     <p class="muted">Applications are decided by an 80% vote of all members living in the house. Accept = vote yes, Reject = vote no.</p>
     ${tableHtml(
@@ -76,11 +76,11 @@ export async function vacancyView(): Promise<void> {
       applications.map(cells),
       'applications stack',
     )}
-    <div data-form="application">${formHtml(html`
+    ${formHtml(html`
       ${field('Applicant first name', 'first_name')}
       ${field('Contact', 'contact')}
       ${field('Interview date', 'interview_date')}
-      ${field('Notes', 'notes')}`, 'Add application', 'application')}</div>`);
+      ${field('Notes', 'notes')}`, 'Add application', 'application')}`);
 
   bindForms(main, {
     vacancy: {
