@@ -1,5 +1,5 @@
 // The announcements screen: posting one, and every announcement of the house, newest first.
-import { RENDER_GEN, api, dateTime, field, formHtml, formValues, html, onSubmit, paint, render } from './shell.ts';
+import { RENDER_GEN, api, bindForms, dateTime, field, formHtml, html, paint } from './shell.ts';
 
 interface Announcement {
   username: string;
@@ -14,12 +14,9 @@ export async function announceView(): Promise<void> {
   const main = paint(html`
     <h1>Announcements</h1>
     <p class="muted">House-only.</p>
-    ${formHtml(field('Announcement', 'body'), 'Post announcement')}
+    ${formHtml(field('Announcement', 'body'), 'Post announcement', 'announce')}
     <ul class="entries">${announcements.map(
       (a) => html`<li><b>${a.username}</b> — ${a.body} <span class="muted">${dateTime(a.created_at)}</span></li>`,
     )}</ul>`);
-  onSubmit(main, 'form', async (form) => {
-    await api('/api/announcements', 'POST', { body: formValues(form).body });
-    await render();
-  });
+  bindForms(main, { announce: { path: '/api/announcements', body: (v) => ({ body: v('body') }) } });
 }

@@ -2,31 +2,32 @@
 // by majority, and officer elections by secret ballot. The meeting happens in person; this records it.
 import {
   INLINE_OPEN,
-  act,
   ME,
   MINUTES_DRAFT_PREFIX,
-  OFFICES,
   RENDER_GEN,
   api,
+  bindForms,
   field,
   flash,
   formHtml,
+  heads,
   html,
-  input,
+  longTable,
   memberSelect,
   minutesDraft,
   nomineeSelect,
   paint,
   render,
+  send,
   setInlineOpen,
   stamp,
   storeRemove,
   storeSet,
-  tableWrap,
 } from './shell.ts';
 import { bindPrint, printButton } from './print.ts';
 import { AGENDA } from '../server/business/agenda.ts';
-import type { Html, MemberEntry, Nomination, StampKind } from './shell.ts';
+import { OFFICES } from '../server/business/offices.ts';
+import type { FormRequest, Html, MemberEntry, Nomination, StampKind } from './shell.ts';
 
 const NUMERALS = ['I', 'II', 'III', 'IV', 'V', 'VI', 'VII', 'VIII', 'IX', 'X', 'XI'];
 
@@ -84,16 +85,12 @@ function attendance(stored: string | null): Set<string> {
   }
 }
 
-/** Past this many rows a table out of view is left unrendered until it scrolls near. */
-const LONG_TABLE = 40;
-
-/** A table of this screen: its last column holds the row's buttons, so a phone stacks each row. */
-function table(label: string, heads: string[], rows: Html[]): Html {
-  return tableWrap(
-    label,
-    html`<table class="stack"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table>`,
-    rows.length > LONG_TABLE ? 'long' : '',
-  );
+/**
+ * A table of this screen: its last column holds the row's buttons, so a phone stacks each row. A long
+ * one is left unrendered while it is out of view (`longTable`, and the stylesheet).
+ */
+function table(label: string, labels: string[], rows: Html[]): Html {
+  return longTable(label, 'stack', heads(labels), rows);
 }
 
 function button(act: string, id: string, label: string, cls = ''): Html {
@@ -219,6 +216,7 @@ export async function meetingsView(): Promise<void> {
     ${formHtml(
       html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${field('Date (YYYY-MM-DD)', 'date')}`,
       'Call meeting',
+      'meeting',
     )}
     <h2>Meetings</h2>
     ${table('Meetings', ['Date', 'Kind', 'Status', 'Minutes', 'Actions'], meetingRows(meetings, members))}
@@ -230,6 +228,7 @@ export async function meetingsView(): Promise<void> {
           (m) => html`<option value="${m.id}">${m.date} — ${m.kind}</option>`,
         )}</select></label>`,
       'Propose motion',
+      'motion',
     )}
     <h2>Motions</h2>
     ${table('Motions', ['Motion', 'Proposed by', 'Status', 'Yes–No', 'Actions'], motionRows(motions))}
@@ -239,6 +238,7 @@ export async function meetingsView(): Promise<void> {
       html`<label>Office<select name="office">${OFFICES.map((o) => html`<option value="${o}">${o}</option>`)}</select></label>
         ${field('Term start', 'term_start', 'date')}${field('Term end', 'term_end', 'date')}`,
       'Open election',
+      'election',
     )}
     <h2>Elections</h2>
     ${table('Elections', ['Office', 'Nominees', 'Status', 'Actions'], electionRows(elections, members))}
@@ -247,43 +247,27 @@ export async function meetingsView(): Promise<void> {
   bindPrint();
 }
 
-/**
- * Sends a request under the button's guard (`act`): a refusal becomes the notice, success draws anew.
- * A form whose picker is empty sends nothing (`send` gives null) and leaves the screen as it is.
- */
-function sendThenRedraw<T>(b: HTMLButtonElement, send: () => Promise<T> | null, after?: (answer: T) => void): void {
-  act(b, async () => {
-    const request = send();
-    if (request === null) return;
-    // Awaited on a line of its own: `after?.(await request)` would skip the wait when there is no `after`.
-    const answer = await request;
-    after?.(answer);
-    await render();
-  });
-}
-
 function toggle(key: string): void {
   setInlineOpen(INLINE_OPEN === key ? null : key);
   // The screen is drawn anew: a form that opens takes the focus, so keyboards and readers land in it.
   void render().then(() => document.querySelector<HTMLElement>('#main .inline-row h3')?.focus());
 }
 
-function formBody(form: HTMLFormElement): [string, unknown] {
-  const value = (name: string) => input(form, name).value;
-  if (form.querySelector('[name="date"]')) return ['/api/meetings', { kind: value('kind'), date: value('date') }];
-  if (form.querySelector('[name="title"]')) {
-    return ['/api/motions', { title: value('title'), description: value('description'), meeting_id: value('meeting_id') || null }];
-  }
-  return ['/api/elections', { office: value('office'), term_start: utcMidnight(value('term_start')), term_end: utcMidnight(value('term_end')) }];
-}
+/** The screen's three forms: what each sends. */
+const FORMS: Record<string, FormRequest> = {
+  meeting: { path: '/api/meetings', body: (v) => ({ kind: v('kind'), date: v('date') }) },
+  motion: {
+    path: '/api/motions',
+    body: (v) => ({ title: v('title'), description: v('description'), meeting_id: v('meeting_id') || null }),
+  },
+  election: {
+    path: '/api/elections',
+    body: (v) => ({ office: v('office'), term_start: utcMidnight(v('term_start')), term_end: utcMidnight(v('term_end')) }),
+  },
+};
 
 function bindBusiness(root: HTMLElement): void {
-  for (const form of root.querySelectorAll('form')) {
-    form.addEventListener('submit', () => {
-      const [path, body] = formBody(form);
-      sendThenRedraw(form.querySelector('button[type="submit"]')!, () => api(path, 'POST', body));
-    });
-  }
+  bindForms(root, FORMS);
 
   // Every keystroke keeps the whole minutes text, so a reload or a cancel loses nothing.
   root.addEventListener('input', (e) => {
@@ -297,8 +281,11 @@ function bindBusiness(root: HTMLElement): void {
     const id = b.dataset.id ?? '';
     const card = b.closest('.card') ?? root;
     const picked = (name: string) => card.querySelector<HTMLSelectElement>(`[name="${name}"]`)?.value.trim() ?? '';
-    const post = (path: string, body: unknown = {}) => () => api(path, 'POST', body);
-    const closeForm = () => setInlineOpen(null);
+    // Success closes the open inline form before the screen is drawn again.
+    const closed = () => {
+      setInlineOpen(null);
+      return render();
+    };
     switch (b.dataset.act) {
       case 'minutes':
         toggle('minutes:' + id);
@@ -310,42 +297,51 @@ function bindBusiness(root: HTMLElement): void {
         toggle('ballot:' + id);
         break;
       case 'cancel':
-        closeForm();
+        setInlineOpen(null);
         void render();
         break;
       case 'save-minutes': {
         const text = card.querySelector('textarea')?.value ?? '';
         const present = [...card.querySelectorAll<HTMLInputElement>('[name="present"]:checked')].map((c) => c.value);
-        sendThenRedraw(b, post(`/api/meetings/${id}/minutes`, { minutes: text, attendance: present }), () => {
-          storeRemove(MINUTES_DRAFT_PREFIX + id);
-          closeForm();
+        send(b, {
+          path: `/api/meetings/${id}/minutes`,
+          body: { minutes: text, attendance: present },
+          done: () => {
+            storeRemove(MINUTES_DRAFT_PREFIX + id);
+            return closed();
+          },
         });
         break;
       }
       case 'held':
-        sendThenRedraw(b, post(`/api/meetings/${id}/close`));
+        send(b, { path: `/api/meetings/${id}/close` });
         break;
       case 'second':
-        sendThenRedraw(b, post(`/api/motions/${id}/second`));
+        send(b, { path: `/api/motions/${id}/second` });
         break;
       case 'yes':
       case 'no':
-        sendThenRedraw(b, post(`/api/motions/${id}/vote`, { choice: b.dataset.act }));
+        send(b, { path: `/api/motions/${id}/vote`, body: { choice: b.dataset.act } });
         break;
+      // A form whose picker is empty sends nothing and leaves the screen as it is.
       case 'nominate': {
         const nominee = picked('nominee');
-        sendThenRedraw(b, () => (nominee === '' ? null : api(`/api/elections/${id}/nominate`, 'POST', { nominee_user_id: nominee })), closeForm);
+        send(b, { path: `/api/elections/${id}/nominate`, body: nominee === '' ? null : { nominee_user_id: nominee }, done: closed });
         break;
       }
       case 'cast': {
         const choice = picked('choice');
-        sendThenRedraw(b, () => (choice === '' ? null : api(`/api/elections/${id}/ballot`, 'POST', { choice_user_id: choice })), closeForm);
+        send(b, { path: `/api/elections/${id}/ballot`, body: choice === '' ? null : { choice_user_id: choice }, done: closed });
         break;
       }
       case 'tally':
-        sendThenRedraw(b, post(`/api/elections/${id}/close`), (a: { winner_username: string | null; votes: number }) =>
-          flash(`Winner: ${a.winner_username ?? 'none'} (${a.votes} vote(s)).`, 'ok'),
-        );
+        send(b, {
+          path: `/api/elections/${id}/close`,
+          done: (a: { winner_username: string | null; votes: number }) => {
+            flash(`Winner: ${a.winner_username ?? 'none'} (${a.votes} vote(s)).`, 'ok');
+            return render();
+          },
+        });
         break;
     }
   });

@@ -1,22 +1,7 @@
 // The chapters screen: creating and joining chapters, and the inter-house loan form of one chapter,
 // which stays open across navigation under its inline form key "loan:{chapter id}".
-import {
-  INLINE_OPEN,
-  ME,
-  RENDER_GEN,
-  act,
-  api,
-  centsOf,
-  field,
-  formHtml,
-  formValues,
-  html,
-  onClick,
-  onSubmit,
-  paint,
-  render,
-  setInlineOpen,
-} from './shell.ts';
+import { INLINE_OPEN, ME, RENDER_GEN, api, bindForms, centsOf, field, formHtml, html, onClick, paint, render, send, setInlineOpen } from './shell.ts';
+import type { FormRequest } from './shell.ts';
 
 interface Chapter {
   id: string;
@@ -33,7 +18,7 @@ interface ChapterHouse {
 const TROUBLE = ['Assess the house and evaluate solutions.', 'Meet with the house leaders.', 'Attend a house meeting with a plan.'];
 
 function loanCard(chapter: Chapter, houses: ChapterHouse[]) {
-  return html`<form class="card" id="loan"><h2>Record inter-house loan — ${chapter.name}</h2>
+  return html`<form class="card" id="loan" data-request="loan"><h2>Record inter-house loan — ${chapter.name}</h2>
     <label>Receiving house<select name="to_house_id">${houses.map((h) => html`<option value="${h.house_id}">${h.name}</option>`)}</select></label>
     ${field('Amount in dollars', 'amount', 'number', html`step="any" inputmode="decimal"`)}
     ${field('Term in months (max 12)', 'term', 'number', html`step="any" inputmode="decimal"`)}
@@ -59,7 +44,7 @@ export async function chaptersView(): Promise<void> {
   const main = paint(html`
     <h1>Chapters</h1>
     <p class="muted">A chapter is 3 or more houses within 100 miles, meeting monthly, one vote per house. Each house, chapter, and state association keeps its own ledger — money is never commingled.</p>
-    ${formHtml(html`${field('Chapter name', 'name')}${field('Region', 'region')}`, 'Create chapter')}
+    ${formHtml(html`${field('Chapter name', 'name')}${field('Region', 'region')}`, 'Create chapter', 'chapter')}
     <h2>Chapters</h2>
     <ul class="chapters">${chapters.map(
       (ch) => html`<li><span>${ch.name} — ${ch.region}</span> <span class="buttons">${
@@ -73,18 +58,35 @@ export async function chaptersView(): Promise<void> {
       <p class="muted">A chapter suggests; it does not take over. Only Varrow House Inc. can revoke a charter.</p></section>
     <section class="card"><h2>Inter-house loans</h2><p class="muted">Term ≤ 1 year, promissory note, repayment schedule, two officer signatures, majority approval.</p></section>`);
 
-  onSubmit(main, 'form:not(#loan)', async (form) => {
-    const { name, region } = formValues(form);
-    await api('/api/chapters', 'POST', { name, region });
-    await render();
-  });
+  const forms: Record<string, FormRequest> = {
+    chapter: { path: '/api/chapters', body: (v) => ({ name: v('name'), region: v('region') }) },
+  };
+  if (open) {
+    forms.loan = {
+      path: `/api/chapters/${open.id}/loan`,
+      body: (v) => {
+        const to = v('to_house_id');
+        const amount = v('amount');
+        const term = v('term');
+        // With no house to receive it, or a figure missing, the form does nothing at all.
+        if (to.trim() === '' || amount === '' || term === '') return null;
+        return {
+          to_house_id: to.trim(),
+          amount_cents: centsOf(amount),
+          term_months: Number(term),
+          promissory_note: 'Recorded in Quorumly.',
+          signatures: [],
+        };
+      },
+      done: () => {
+        setInlineOpen(null);
+        return render();
+      },
+    };
+  }
+  bindForms(main, forms);
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-join]')) {
-    b.addEventListener('click', () =>
-      act(b, async () => {
-        await api(`/api/chapters/${b.dataset.join}/join-house`, 'POST', {});
-        await render();
-      }),
-    );
+    b.addEventListener('click', () => send(b, { path: `/api/chapters/${b.dataset.join}/join-house` }));
   }
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-loan]')) {
     b.addEventListener('click', () => {
@@ -96,20 +98,4 @@ export async function chaptersView(): Promise<void> {
     setInlineOpen(null);
     void render();
   });
-  if (open) {
-    onSubmit(main, '#loan', async (form) => {
-      const { to_house_id = '', amount, term } = formValues(form);
-      // With no house to receive it, or a figure missing, the form does nothing at all.
-      if (to_house_id.trim() === '' || amount === '' || term === '') return;
-      await api(`/api/chapters/${open.id}/loan`, 'POST', {
-        to_house_id: to_house_id.trim(),
-        amount_cents: centsOf(amount),
-        term_months: Number(term),
-        promissory_note: 'Recorded in Quorumly.',
-        signatures: [],
-      });
-      setInlineOpen(null);
-      await render();
-    });
-  }
 }

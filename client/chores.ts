@@ -1,25 +1,7 @@
 // The Chores screen: adding chores, the chore list with its two-step completion, the weekly rotation,
 // and swaps. Every action button is offered only to a caller whom the server would let use it.
-import {
-  ME,
-  actThenRender,
-  RENDER_GEN,
-  api,
-  field,
-  flash,
-  formHtml,
-  guard,
-  html,
-  input,
-  memberSelect,
-  messageOf,
-  paint,
-  quietly,
-  render,
-  stamp,
-  tableWrap,
-} from './shell.ts';
-import type { Html, MemberEntry, StampKind } from './shell.ts';
+import { ME, RENDER_GEN, api, bindForms, field, flash, formHtml, heads, html, longTable, memberSelect, paint, render, send, stamp } from './shell.ts';
+import type { FormRequest, Html, MemberEntry, StampKind } from './shell.ts';
 import { bindPrint } from './print.ts';
 
 interface Chore {
@@ -84,24 +66,27 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   }</tr>`;
 }
 
-const GROUP = 50;
-const NEAR = 100;
-
 /**
- * A table in a container that scrolls sideways. The chore table's rows come in groups of 50; the
- * newest 100 are always laid out, each later full group only when it nears the screen (see the
- * stylesheet), so years of history do not hold up the first paint.
+ * A table in a container that scrolls sideways. Years of chores are laid out a screenful at a time:
+ * the newest rows always, older groups of rows as they near the screen (`longTable`, the stylesheet).
  */
-function table(label: string, heads: string[], rows: Html[], kind = ''): Html {
-  const bodies: Html[] = [];
-  const step = kind ? GROUP : rows.length || 1;
-  for (let i = 0; i < rows.length || i === 0; i += step) {
-    const part = rows.slice(i, i + step);
-    const later = kind !== '' && i >= NEAR && part.length === GROUP;
-    bodies.push(html`<tbody${later ? html` class="later"` : ''}>${part}</tbody>`);
-  }
-  return tableWrap(label, html`<table class="stack${kind && html` ${kind}`}"><thead><tr>${heads.map((h) => html`<th scope="col">${h}</th>`)}</tr></thead>${bodies}</table>`);
+function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
+  return longTable(label, kind ? `stack ${kind}` : 'stack', heads(labels), rows);
 }
+
+/** The screen's two forms: what each sends. */
+const FORMS: Record<string, FormRequest> = {
+  chore: {
+    path: '/api/chores',
+    body: (v) => ({
+      title: v('title'),
+      description: v('description'),
+      week_label: v('week_label'),
+      assigned_user_id: v('assigned_user_id').trim() || null,
+    }),
+  },
+  swap: { path: '/api/chores/swap', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
+};
 
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   const titles = new Map(chores.map((c) => [c.id, c.title]));
@@ -144,6 +129,7 @@ export async function choresView(): Promise<void> {
         'Unassigned',
       )}`,
       'Add chore',
+      'chore',
     )}
     <h2>Chore list</h2>
     ${table('Chores', ['Chore', 'Week', 'Assigned', 'Status', 'Actions'], chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}
@@ -153,6 +139,7 @@ export async function choresView(): Promise<void> {
         (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''}</option>`,
       )}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
       'Propose swap',
+      'swap',
     )}
     <h2>Pending swaps</h2>
     <div class="swaps"></div>
@@ -177,41 +164,20 @@ export async function choresView(): Promise<void> {
   ).text;
 
   // The controls come alive only now, once the whole screen stands.
-  for (const form of root.querySelectorAll('form')) {
-    form.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const value = (name: string) => input(form, name).value;
-      actThenRender(form.querySelector<HTMLButtonElement>('button[type="submit"]')!, () =>
-        form.querySelector('[name="title"]')
-          ? api('/api/chores', 'POST', {
-              title: value('title'),
-              description: value('description'),
-              week_label: value('week_label'),
-              assigned_user_id: value('assigned_user_id').trim() || null,
-            })
-          : api('/api/chores/swap', 'POST', { chore_id: value('chore_id').trim(), to_user_id: value('to_user_id').trim() }),
-      );
-    });
-  }
+  bindForms(root, FORMS);
   root.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-act="rotate"], button[data-chore], button[data-swap]');
     if (!b) return;
     const { act: what, chore, swap, id } = b.dataset;
     if (what === 'rotate') {
-      quietly(
-        guard(b, async () => {
-          let n: number;
-          try {
-            n = (await api<{ rotated: unknown[] }>('/api/chores/rotate', 'POST', {})).rotated.length;
-          } catch (err) {
-            flash('Error: ' + messageOf(err), 'error');
-            return;
-          }
-          flash(`Rotated ${n} chore(s).`, 'ok');
-          await render();
-        }),
-      );
-    } else if (chore) actThenRender(b, () => api(`/api/chores/${encodeURIComponent(id!)}/${chore}`, 'POST', {}));
-    else actThenRender(b, () => api(`/api/chores/swap/${encodeURIComponent(id!)}/respond`, 'POST', { accept: swap === 'yes' }));
+      send(b, {
+        path: '/api/chores/rotate',
+        done: (a: { rotated: unknown[] }) => {
+          flash(`Rotated ${a.rotated.length} chore(s).`, 'ok');
+          return render();
+        },
+      });
+    } else if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}` });
+    else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' } });
   });
 }

@@ -1,28 +1,10 @@
 // The house's books, open to every member: the ledger with its running balance, EES charges and
 // payments, and the monthly audits, each with the form that records one more entry.
-import {
-  Html,
-  RENDER_GEN,
-  api,
-  centsOf,
-  field,
-  flash,
-  formHtml,
-  guard,
-  html,
-  input,
-  memberSelect,
-  messageOf,
-  money,
-  paint,
-  quietly,
-  render,
-  tableWrap,
-} from './shell.ts';
-import type { MemberEntry } from './shell.ts';
+import { RENDER_GEN, api, bindForms, centsOf, field, formHtml, html, longTable, memberSelect, money, paint } from './shell.ts';
+import type { FormRequest, Html, MemberEntry } from './shell.ts';
 import { figure } from './dashboard.ts';
 import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
-import type { LedgerRow } from './print.ts';
+import type { Audit, LedgerRow } from './print.ts';
 
 interface Dues {
   username: string;
@@ -31,36 +13,57 @@ interface Dues {
   paid_cents: number;
 }
 
-interface Audit {
-  period: string;
-  bank_balance_cents: number;
-  book_balance_cents: number;
-  notes: string;
-}
-
 const effect = (r: LedgerRow) => (r.kind === 'income' ? r.amount_cents : -r.amount_cents);
-
-// Rows go out in bodies of this many. A full body off screen is neither styled nor laid out until it
-// scrolls near (content-visibility), so ten years of ledger cost the layout of a screenful. The last
-// body, which may hold a few rows only, is always laid out: its estimated height would be far off.
-const CHUNK = 250;
 
 /**
  * The ledger, newest first, with the balance just after each row's own transaction: the first row
  * shows the house balance, and each row below it the balance above less the effect of the row above.
+ * Ten years of it are laid out a screenful at a time (`longTable`).
  */
 function ledgerTable(rows: LedgerRow[], balance: number): Html {
-  let out = '';
   let after = balance;
-  for (let i = 0; i < rows.length; i++) {
-    if (i % CHUNK === 0) out += (i ? '</tbody>' : '') + (rows.length - i >= CHUNK ? '<tbody class="full">' : '<tbody>');
-    const r = rows[i];
-    out += '<tr>' + ledgerCells(r) + '<td class="num">' + money(after) + '</td></tr>';
+  const trs = rows.map((r) => {
+    const tr = html`<tr>${ledgerCells(r)}<td class="num">${money(after)}</td></tr>`;
     after -= effect(r);
-  }
-  if (rows.length) out += '</tbody>';
-  return tableWrap('Ledger', html`<table class="ledger ledger-rows"><thead><tr>${LEDGER_HEAD}<th scope="col" class="num">Balance</th></tr></thead>${new Html(out)}</table>`);
+    return tr;
+  });
+  return longTable('Ledger', 'ledger ledger-rows', html`${LEDGER_HEAD}<th scope="col" class="num">Balance</th>`, trs);
 }
+
+/** The screen's three recording forms: what each sends. */
+const FORMS: Record<string, FormRequest> = {
+  transaction: {
+    path: '/api/money/transaction',
+    body: (v) => ({
+      description: v('description'),
+      kind: v('kind'),
+      amount_cents: centsOf(v('amount')),
+      check_number: v('check_number'),
+      signer1: v('signer1'),
+      signer2: v('signer2'),
+      receipt_note: v('receipt_note'),
+    }),
+  },
+  dues: {
+    path: '/api/money/dues',
+    body: (v) => ({
+      user_id: v('user_id').trim(),
+      amount_cents: centsOf(v('amount')),
+      paid_cents: centsOf(v('paid')),
+      period: v('period'),
+      note: v('note'),
+    }),
+  },
+  audit: {
+    path: '/api/money/audit',
+    body: (v) => ({
+      period: v('period'),
+      bank_balance_cents: centsOf(v('bank')),
+      book_balance_cents: centsOf(v('book')),
+      notes: v('notes'),
+    }),
+  },
+};
 
 export async function moneyView(): Promise<void> {
   const gen = RENDER_GEN;
@@ -89,6 +92,7 @@ export async function moneyView(): Promise<void> {
         'receipt_note',
       )}`,
       'Record transaction',
+      'transaction',
     )}
     <h2>Ledger</h2>
     ${ledgerTable(l.ledger, balance)}
@@ -101,14 +105,20 @@ export async function moneyView(): Promise<void> {
         html`step="any" inputmode="decimal"`,
       )}${field('Period (e.g. week of Oct 13)', 'period')}${field('Note', 'note')}`,
       'Record EES',
+      'dues',
     )}
     <h2>EES records</h2>
-    ${tableWrap('EES records', html`<table class="dues"><thead><tr><th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th></tr></thead><tbody>${d.dues.map(
-      (r) =>
-        html`<tr><td>${r.username}</td><td>${r.period}</td><td class="num">${money(r.amount_cents)}</td><td class="num">${money(r.paid_cents)}</td><td class="num">${money(
-          r.amount_cents - r.paid_cents,
-        )}</td></tr>`,
-    )}</tbody></table>`)}
+    ${longTable(
+      'EES records',
+      'dues',
+      html`<th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th>`,
+      d.dues.map(
+        (r) =>
+          html`<tr><td>${r.username}</td><td>${r.period}</td><td class="num">${money(r.amount_cents)}</td><td class="num">${money(r.paid_cents)}</td><td class="num">${money(
+            r.amount_cents - r.paid_cents,
+          )}</td></tr>`,
+      ),
+    )}
     <h2>Monthly audit</h2>
     <p class="muted">Treasurer + Comptroller + President, together, using the bank statement, checkbook, and minutes.</p>
     ${formHtml(
@@ -119,50 +129,10 @@ export async function moneyView(): Promise<void> {
         html`step="any" inputmode="decimal"`,
       )}${field('Notes', 'notes')}`,
       'Record audit',
+      'audit',
     )}
     <h2>Audits</h2>
     <ul>${a.audits.map((x) => html`<li>${auditLine(x)} — ${x.notes}</li>`)}</ul>`);
   bindPrint();
-  const [tx, dues, audit] = main.querySelectorAll('form');
-  const v = (form: HTMLFormElement, name: string) => input(form, name).value;
-  onSubmit(tx, '/api/money/transaction', (f) => ({
-    description: v(f, 'description'),
-    kind: v(f, 'kind'),
-    amount_cents: centsOf(v(f, 'amount')),
-    check_number: v(f, 'check_number'),
-    signer1: v(f, 'signer1'),
-    signer2: v(f, 'signer2'),
-    receipt_note: v(f, 'receipt_note'),
-  }));
-  onSubmit(dues, '/api/money/dues', (f) => ({
-    user_id: v(f, 'user_id').trim(),
-    amount_cents: centsOf(v(f, 'amount')),
-    paid_cents: centsOf(v(f, 'paid')),
-    period: v(f, 'period'),
-    note: v(f, 'note'),
-  }));
-  onSubmit(audit, '/api/money/audit', (f) => ({
-    period: v(f, 'period'),
-    bank_balance_cents: centsOf(v(f, 'bank')),
-    book_balance_cents: centsOf(v(f, 'book')),
-    notes: v(f, 'notes'),
-  }));
-}
-
-/** A recording form: sent through the busy guard; success draws the screen again, a refusal keeps the form. */
-function onSubmit(form: HTMLFormElement, path: string, body: (f: HTMLFormElement) => unknown): void {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-  form.addEventListener('submit', () =>
-    quietly(
-      guard(button, async () => {
-        try {
-          await api(path, 'POST', body(form));
-        } catch (err) {
-          flash('Error: ' + messageOf(err), 'error');
-          return;
-        }
-        await render();
-      }),
-    ),
-  );
+  bindForms(main, FORMS);
 }

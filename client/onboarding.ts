@@ -2,25 +2,23 @@
 // joining and creating a house, the pending admission, the demo house and About.
 import {
   HOUSE_DRAFT_KEY,
-  HOUSE_TYPES,
   ME,
   RENDER_GEN,
   api,
   bindConfirm,
+  bindForms,
   centsOf,
   confirmCard,
   field,
   formHtml,
   go,
-  guard,
   html,
   input,
-  messageOf,
   money,
   onClick,
   paint,
-  quietly,
   say,
+  send,
   setInlineOpen,
   setMe,
   setToken,
@@ -28,7 +26,8 @@ import {
   storeRemove,
   storeSet,
 } from './shell.ts';
-import type { Html } from './shell.ts';
+import { HOUSE_TYPES } from '../server/houses/house-types.ts';
+import type { FormRequest, Html } from './shell.ts';
 
 const TAGLINE = 'Everything for the house, in one app.';
 const EIGHTY = 'Admission takes an 80% vote of the members living in the house.';
@@ -78,12 +77,16 @@ export function deletionCard(long: boolean): Html {
 }
 
 export function bindDeletionCard(root: ParentNode): void {
-  bindConfirm(root, 'delete', async () => {
-    await api('/api/account', 'DELETE');
-    setToken('');
-    setMe(null);
-    setInlineOpen(null);
-    await go('home');
+  bindConfirm(root, 'delete', {
+    path: '/api/account',
+    method: 'DELETE',
+    body: undefined,
+    done: () => {
+      setToken('');
+      setMe(null);
+      setInlineOpen(null);
+      return go('home');
+    },
   });
 }
 
@@ -171,67 +174,61 @@ export function authView(): void {
     <p class="muted">${signedIn ? "You're signed in. Create a house, or join one with its house code." : 'Each person creates their own account. Nobody creates accounts for others.'}</p>
     ${signedIn && html`<div class="note">Signed in as <b>${ME!.user.username}</b>.</div><p><button type="button" class="secondary" data-act="logout">Log out</button></p>${deletionCard(false)}`}
     ${!signedIn && html`<div class="row">
-      <div>${formHtml(html`<h2>Create account</h2>${field('Username', 'signup_username', 'text', html`autocomplete="username" required`)}${field('Password', 'signup_password', 'password', html`autocomplete="new-password" required`)}${field('Email (optional)', 'signup_email', 'email', html`autocomplete="email"`)}`, 'Create account')}<p class="muted msg" data-msg="signup"></p></div>
-      <div>${formHtml(html`<h2>Sign in</h2>${field('Username', 'login_username', 'text', html`autocomplete="username" required`)}${field('Password', 'login_password', 'password', html`autocomplete="current-password" required`)}`, 'Sign in')}<p class="muted msg" data-msg="login"></p></div>
+      <div>${formHtml(html`<h2>Create account</h2>${field('Username', 'signup_username', 'text', html`autocomplete="username" required`)}${field('Password', 'signup_password', 'password', html`autocomplete="new-password" required`)}${field('Email (optional)', 'signup_email', 'email', html`autocomplete="email"`)}`, 'Create account', 'signup')}<p class="muted msg" data-msg="signup"></p></div>
+      <div>${formHtml(html`<h2>Sign in</h2>${field('Username', 'login_username', 'text', html`autocomplete="username" required`)}${field('Password', 'login_password', 'password', html`autocomplete="current-password" required`)}`, 'Sign in', 'login')}<p class="muted msg" data-msg="login"></p></div>
     </div>`}
     ${joinCard(signedIn)}
     ${createHouseCard(draft)}`);
   bindAuth(main);
 }
 
-function bindAuth(main: HTMLElement): void {
-  for (const form of main.querySelectorAll<HTMLFormElement>('form')) {
-    const signup = form.querySelector('[name="signup_username"]') !== null;
-    form.addEventListener('submit', (e) => {
-      e.preventDefault();
-      const submit = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-      const line = signup ? 'signup' : 'login';
-      quietly(
-        guard(submit, async () => {
-          try {
-            let answer: { token: string };
-            if (signup) {
-              const email = input(form, 'signup_email').value.trim();
-              const body: Record<string, string> = {
-                username: input(form, 'signup_username').value.trim(),
-                password: input(form, 'signup_password').value,
-              };
-              if (email !== '') body.email = email;
-              answer = await api('/api/signup', 'POST', body);
-            } else {
-              answer = await api('/api/login', 'POST', {
-                username: input(form, 'login_username').value.trim(),
-                password: input(form, 'login_password').value,
-              });
-            }
-            setToken(answer.token);
-            say(main, line, signup ? 'Account created.' : 'Signed in.');
-          } catch (err) {
-            say(main, line, 'Error: ' + messageOf(err));
-            return;
-          }
-          await go('home');
-        }),
-      );
-    });
-  }
+/** Signing up and signing in: a refusal shows in the form's message line; success opens Home. */
+function signedIn(line: string, text: string): (answer: { token: string }) => Promise<void> {
+  return (answer) => {
+    setToken(answer.token);
+    say(document, line, text);
+    return go('home');
+  };
+}
 
+const AUTH_FORMS: Record<string, FormRequest> = {
+  signup: {
+    path: '/api/signup',
+    line: 'signup',
+    body: (v) => {
+      const email = v('signup_email').trim();
+      const body: Record<string, string> = { username: v('signup_username').trim(), password: v('signup_password') };
+      if (email !== '') body.email = email;
+      return body;
+    },
+    done: signedIn('signup', 'Account created.'),
+  },
+  login: {
+    path: '/api/login',
+    line: 'login',
+    body: (v) => ({ username: v('login_username').trim(), password: v('login_password') }),
+    done: signedIn('login', 'Signed in.'),
+  },
+};
+
+function bindAuth(main: HTMLElement): void {
+  bindForms(main, AUTH_FORMS);
   onClick(main, '[data-act="logout"]', () => void go('logout'));
   bindDeletionCard(main);
 
   onClick(main, '[data-act="join"]', (b) =>
-    quietly(
-      guard(b, async () => {
-        let answer: { admitted: boolean };
-        try {
-          answer = await api('/api/house/join', 'POST', { code: input(main, 'code').value.trim() });
-        } catch (err) {
-          say(main, 'join', 'Error: ' + messageOf(err));
-          return;
-        }
-        say(main, 'join', answer.admitted === true ? 'Admitted to the house.' : 'Join request sent — the house votes (80% to admit).');
-        await go('dash');
-      }),
+    send(
+      b,
+      {
+        path: '/api/house/join',
+        body: { code: input(main, 'code').value.trim() },
+        line: 'join',
+        done: (answer: { admitted: boolean }) => {
+          say(main, 'join', answer.admitted === true ? 'Admitted to the house.' : 'Join request sent — the house votes (80% to admit).');
+          return go('dash');
+        },
+      },
+      main,
     ),
   );
 
@@ -247,23 +244,19 @@ function bindAuth(main: HTMLElement): void {
   }
 
   onClick(card, '[data-act="create-house"]', (b) =>
-    quietly(
-      guard(b, async () => {
-        let answer: { join_code: string };
-        try {
-          answer = await api('/api/house/create', 'POST', {
-            name: input(card, 'name').value.trim(),
-            type: input(card, 'type').value,
-            ...houseSettings(card),
-          });
-        } catch (err) {
-          say(card, 'create', 'Error: ' + messageOf(err));
-          return;
-        }
-        storeRemove(HOUSE_DRAFT_KEY);
-        say(card, 'create', `House created. Join code: ${answer.join_code} — share it with the members.`);
-        await go('dash');
-      }),
+    send(
+      b,
+      {
+        path: '/api/house/create',
+        body: { name: input(card, 'name').value.trim(), type: input(card, 'type').value, ...houseSettings(card) },
+        line: 'create',
+        done: (answer: { join_code: string }) => {
+          storeRemove(HOUSE_DRAFT_KEY);
+          say(card, 'create', `House created. Join code: ${answer.join_code} — share it with the members.`);
+          return go('dash');
+        },
+      },
+      card,
     ),
   );
 }

@@ -1,6 +1,7 @@
 // The print view: one of the four reports laid out for paper, and the print buttons of every screen
 // that lead to it. Printed, the frame and every button drop away (the stylesheet's print rules).
-import { Html, PRINT_KIND, RENDER_GEN, api, dateText, go, html, money, onClick, paint, setPrintKind, tableWrap } from './shell.ts';
+import { PRINT_KIND, RENDER_GEN, api, dateText, go, html, longTable, money, onClick, paint, setPrintKind } from './shell.ts';
+import type { Html } from './shell.ts';
 
 const TITLES: Record<string, string> = {
   minutes: 'Meeting Packet',
@@ -17,7 +18,7 @@ export interface LedgerRow {
   recorded_at: number;
 }
 
-interface Audit {
+export interface Audit {
   period: string;
   bank_balance_cents: number;
   book_balance_cents: number;
@@ -49,10 +50,9 @@ export function bindPrint(): void {
   }
 }
 
-
-/** The cells shared by the money screen's ledger and the treasurer's report, as markup text. */
-export function ledgerCells(r: LedgerRow): string {
-  return html`<td>${dateText(r.recorded_at)}</td><td>${r.kind}</td><td class="num">${money(r.amount_cents)}</td><td>${r.description}</td><td>${r.check_number}</td>`.text;
+/** The cells shared by the money screen's ledger and the treasurer's report. */
+export function ledgerCells(r: LedgerRow): Html {
+  return html`<td>${dateText(r.recorded_at)}</td><td>${r.kind}</td><td class="num">${money(r.amount_cents)}</td><td>${r.description}</td><td>${r.check_number}</td>`;
 }
 
 export const LEDGER_HEAD = html`<th scope="col">Date</th><th scope="col">Kind</th><th scope="col" class="num">Amount</th><th scope="col">Description</th><th scope="col">Check</th>`;
@@ -68,8 +68,7 @@ function nothing(rows: unknown[] | undefined): boolean {
 function report(d: Printout['data']): Html {
   const none = html`<p>Nothing to print yet.</p>`;
   if (d.ledger) {
-    const rows = new Html(d.ledger.map((r) => '<tr>' + ledgerCells(r) + '</tr>').join(''));
-    return tableWrap('Ledger', html`<table class="ledger"><thead><tr>${LEDGER_HEAD}</tr></thead><tbody>${rows}</tbody></table>`);
+    return longTable('Ledger', 'ledger', LEDGER_HEAD, d.ledger.map((r) => html`<tr>${ledgerCells(r)}</tr>`));
   }
   if (d.meetings) {
     return nothing(d.meetings)

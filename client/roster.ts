@@ -1,26 +1,6 @@
 // The Roster: the current officers, every membership of the house with the admission votes on its
 // candidates, stepping down to associate, and the behavior contracts.
-import {
-  ME,
-  RENDER_GEN,
-  api,
-  dateText,
-  field,
-  flash,
-  formHtml,
-  guard,
-  html,
-  input,
-  memberSelect,
-  messageOf,
-  onClick,
-  onSubmit,
-  paint,
-  quietly,
-  render,
-  stamp,
-  tableHtml,
-} from './shell.ts';
+import { ME, RENDER_GEN, api, bindForms, dateText, field, flash, formHtml, html, memberSelect, onClick, paint, render, send, stamp, tableHtml } from './shell.ts';
 import type { StampKind } from './shell.ts';
 
 interface RosterRow {
@@ -113,44 +93,39 @@ export async function rosterView(): Promise<void> {
         html`value="30" step="any"`,
       )}`,
       'Place on behavior contract',
+      'contract',
     )}`);
 
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
-    b.addEventListener('click', () => quietly(guard(b, () => vote(b.dataset.candidate!, b.dataset.vote!))));
+    b.addEventListener('click', () =>
+      send(b, {
+        path: '/api/house/admission/vote',
+        body: { candidate_user_id: b.dataset.candidate!, choice: b.dataset.vote! },
+        done: (a: VoteAnswer) => {
+          if (a.admitted) flash(`Admitted — yes ${a.yes_votes}/${a.needed}.`, 'ok');
+          else if (a.declined) flash('Declined — 80% yes no longer possible.', 'error');
+          else flash(`Yes ${a.yes_votes}/${a.needed}. Not yet admitted.`);
+          return render();
+        },
+      }),
+    );
   }
 
   // A refused step leaves the screen as it was: the button simply returns to its label.
-  onClick(main, '[data-act="associate"]', (b) =>
-    quietly(
-      guard(b, async () => {
-        await api('/api/house/members/associate', 'POST', { user_id: ME!.user.id });
-        await render();
-      }),
-    ),
-  );
+  onClick(main, '[data-act="associate"]', (b) => send(b, { path: '/api/house/members/associate', body: { user_id: ME!.user.id }, silent: true }));
 
-  onSubmit(main, 'form', async (form) => {
-    const days = input(form, 'duration_days').value.trim();
-    await api('/api/contracts', 'POST', {
-      user_id: input(form, 'user_id').value.trim(),
-      terms: input(form, 'terms').value,
-      // An empty field sends 0, which the house records as the standard 30 days.
-      duration_days: days === '' ? 0 : Number(days),
-    });
-    await render();
+  bindForms(main, {
+    contract: {
+      path: '/api/contracts',
+      body: (v) => {
+        const days = v('duration_days').trim();
+        return {
+          user_id: v('user_id').trim(),
+          terms: v('terms'),
+          // An empty field sends 0, which the house records as the standard 30 days.
+          duration_days: days === '' ? 0 : Number(days),
+        };
+      },
+    },
   });
-}
-
-async function vote(candidate: string, choice: string): Promise<void> {
-  let a: VoteAnswer;
-  try {
-    a = await api<VoteAnswer>('/api/house/admission/vote', 'POST', { candidate_user_id: candidate, choice });
-  } catch (err) {
-    flash('Error: ' + messageOf(err), 'error');
-    return;
-  }
-  if (a.admitted) flash(`Admitted — yes ${a.yes_votes}/${a.needed}.`, 'ok');
-  else if (a.declined) flash('Declined — 80% yes no longer possible.', 'error');
-  else flash(`Yes ${a.yes_votes}/${a.needed}. Not yet admitted.`);
-  await render();
 }

@@ -1,18 +1,11 @@
 // The rules screen: the Charter that every house shares, the house's own rules as written at setup,
 // the rules the house added by vote, and the house's settings in one line.
-import { RENDER_GEN, api, field, formHtml, formValues, html, money, onSubmit, paint, render } from './shell.ts';
+import { RENDER_GEN, api, bindForms, field, formHtml, html, money, paint } from './shell.ts';
+import type { House } from './settings.ts';
 
 interface Rule {
   title: string;
   body: string;
-}
-
-interface House {
-  rules_text: string;
-  dues_amount: number;
-  meeting_day: string;
-  meeting_time: string;
-  charter_status: string;
 }
 
 const CHARTER = [
@@ -38,12 +31,8 @@ export async function rulesView(): Promise<void> {
     ${rules.length
       ? html`<ul>${rules.map((r) => html`<li><b>${r.title}</b> — ${r.body}</li>`)}</ul>`
       : html`<p class="muted">No additional rules added by vote yet.</p>`}
-    ${formHtml(html`${field('Rule title (e.g. Curfew, Guests, Quiet hours)', 'title')}${field('Rule text', 'body')}`, 'Add rule')}
+    ${formHtml(html`${field('Rule title (e.g. Curfew, Guests, Quiet hours)', 'title')}${field('Rule text', 'body')}`, 'Add rule', 'rule')}
     <h2>House settings</h2>
     <p class="muted">Equal Expense Shared: ${money(house.dues_amount)} per week. Meeting: ${house.meeting_day} ${house.meeting_time}. Charter status: ${house.charter_status}.</p>`);
-  onSubmit(main, 'form', async (form) => {
-    const { title, body } = formValues(form);
-    await api('/api/rules', 'POST', { title, body });
-    await render();
-  });
+  bindForms(main, { rule: { path: '/api/rules', body: (v) => ({ title: v('title'), body: v('body') }) } });
 }

@@ -3,21 +3,20 @@ import {
   RENDER_GEN,
   api,
   bindConfirm,
+  bindForms,
   confirmCard,
   field,
   formHtml,
   go,
   html,
-  input,
-  onSubmit,
   paint,
-  render,
   setInlineOpen,
 } from './shell.ts';
 import type { Confirmation } from './shell.ts';
 import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
 
-interface House {
+/** The house's own row as `GET /api/house` gives it. */
+export interface House {
   rules_text: string | null;
   dues_amount: number;
   meeting_day: string;
@@ -53,6 +52,7 @@ export async function settingsView(): Promise<void> {
       ${text('Meeting time', 'meeting_time')}
       ${text('Charter status (conditional / permanent)', 'charter_status')}`,
       'Save settings',
+      'settings',
     )}
     <section class="card"><h2>Join code</h2>
       <p>Share this code with prospective members: <b class="join-code">${house.join_code}</b></p>
@@ -63,15 +63,16 @@ export async function settingsView(): Promise<void> {
 
   // The house keeps a charter status only when it is "conditional" or "permanent"; anything else
   // typed here is dropped while the other settings are stored.
-  onSubmit(main, 'form', async (form) => {
-    await api('/api/house/update', 'POST', { ...houseSettings(form), charter_status: input(form, 'charter_status').value });
-    await render();
+  bindForms(main, {
+    settings: { path: '/api/house/update', body: (v, form) => ({ ...houseSettings(form), charter_status: v('charter_status') }) },
   });
 
-  bindConfirm(main, 'leave', async () => {
-    await api('/api/house/leave', 'POST', {});
-    setInlineOpen(null);
-    await go('home');
+  bindConfirm(main, 'leave', {
+    path: '/api/house/leave',
+    done: () => {
+      setInlineOpen(null);
+      return go('home');
+    },
   });
   bindDeletionCard(main);
 }

@@ -1,6 +1,6 @@
 // The vacancies screen: the house's own copy of its listing for the official directory, and the
 // Secretary's applications file, each application decided by the house's 80% vote.
-import { RENDER_GEN, act, api, field, flash, formHtml, formValues, html, onSubmit, paint, render, stamp, tableHtml } from './shell.ts';
+import { RENDER_GEN, api, bindForms, field, flash, formHtml, formValues, html, paint, render, send, stamp, tableHtml } from './shell.ts';
 import type { StampKind } from './shell.ts';
 
 interface Listing {
@@ -62,12 +62,12 @@ export async function vacancyView(): Promise<void> {
     <p class="muted">The official directory is <a href="${v.official_directory}" target="_blank" rel="noopener noreferrer">Varrow Vacancies</a>. This page keeps this house's listing fresh: vacancy count, contact handoff, interview time, and the Secretary's application file.</p>
     <section class="card"><h2>Current listing</h2>
       <p>Vacancies: ${count} · Contact: ${v.contact_first || '—'} ${v.contact_phone} · Interview: ${v.interview_day || '—'} ${v.interview_time}</p></section>
-    <div data-form="vacancy">${formHtml(html`
+    ${formHtml(html`
       ${field('Vacancy count', 'vacancy_count', 'number')}
       ${field('Contact first name only', 'contact_first')}
       ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel')}
       ${field('Interview day', 'interview_day')}
-      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing')}</div>
+      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing', 'vacancy')}
     <h2>Applications (Secretary's file)</h2>
     <p class="muted">Applications are decided by an 80% vote of all members living in the house. Accept = vote yes, Reject = vote no.</p>
     ${tableHtml(
@@ -76,30 +76,34 @@ export async function vacancyView(): Promise<void> {
       applications.map(cells),
       'applications stack',
     )}
-    <div data-form="application">${formHtml(html`
+    ${formHtml(html`
       ${field('Applicant first name', 'first_name')}
       ${field('Contact', 'contact')}
       ${field('Interview date', 'interview_date')}
-      ${field('Notes', 'notes')}`, 'Add application')}</div>`);
+      ${field('Notes', 'notes')}`, 'Add application', 'application')}`);
 
-  onSubmit(main, '[data-form="vacancy"] form', async (form) => {
-    const { vacancy_count, ...rest } = formValues(form);
-    // An empty count is a report of no vacancies: the screen always sends a number.
-    await api('/api/vacancy', 'POST', { vacancy_count: Number(vacancy_count), ...rest });
-    await render();
-  });
-  onSubmit(main, '[data-form="application"] form', async (form) => {
-    await api('/api/applications', 'POST', formValues(form));
-    await render();
+  bindForms(main, {
+    vacancy: {
+      path: '/api/vacancy',
+      body: (_, form) => {
+        const { vacancy_count, ...rest } = formValues(form);
+        // An empty count is a report of no vacancies: the screen always sends a number.
+        return { vacancy_count: Number(vacancy_count), ...rest };
+      },
+    },
+    application: { path: '/api/applications', body: (_, form) => formValues(form) },
   });
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
-    b.addEventListener('click', () =>
-      act(b, async () => {
-        const choice = b.dataset.vote!;
-        const r = await api<VoteAnswer>(`/api/applications/${b.dataset.id}/vote`, 'POST', { choice });
-        flash(`Application: yes ${r.yes_votes}/${r.needed} — ${r.status}.`, choice === 'no' && r.status === 'rejected' ? 'error' : 'ok');
-        await render();
-      }),
-    );
+    b.addEventListener('click', () => {
+      const choice = b.dataset.vote!;
+      send(b, {
+        path: `/api/applications/${b.dataset.id}/vote`,
+        body: { choice },
+        done: (r: VoteAnswer) => {
+          flash(`Application: yes ${r.yes_votes}/${r.needed} — ${r.status}.`, choice === 'no' && r.status === 'rejected' ? 'error' : 'ok');
+          return render();
+        },
+      });
+    });
   }
 }

@@ -9,11 +9,11 @@ import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
 import { applyMigrations } from '../server/schema/migrate.ts';
 import { hashPassword, randHex } from '../server/accounts/crypto.ts';
 import { AGENDA } from '../server/business/agenda.ts';
+import { OFFICES } from '../server/business/offices.ts';
 
 const DAY = 86_400_000;
 const WEEK = 7 * DAY;
 const YEAR = 365 * DAY;
-const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'];
 
 /** The one word the bench searches for: it appears in about 1% of the searched rows and nowhere else. */
 export const SEARCH_WORD = 'plumber';

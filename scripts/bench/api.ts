@@ -53,7 +53,7 @@ export const STREAM_ROUND = 4_000;
 export const STREAM_LENGTH = STREAM_WARM + ROUNDS * STREAM_ROUND + 200;
 
 export const PASSWORD = 'bench-password';
-export const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'];
+export { OFFICES } from '../../server/business/offices.ts';
 
 export interface User {
   id: string;

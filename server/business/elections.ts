@@ -4,8 +4,7 @@ import { isFalseBody, json, key, numberOf, readBody } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-
-export const OFFICES = ['President', 'Treasurer', 'Secretary', 'Comptroller', 'Chore Coordinator'] as const;
+import { OFFICES } from './offices.ts';
 
 /** 183 days: the longest term, and the shortest gap before someone holds the same office again. */
 export const SIX_MONTHS_MS = 183 * 24 * 60 * 60 * 1000;

@@ -7,8 +7,7 @@ import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
 import { MAX_AMOUNT_CENTS, notFinite, outOfRange } from '../money/amounts.ts';
-
-export const HOUSE_TYPES = ['men', 'women', 'women with children', 'men with children'] as const;
+import { HOUSE_TYPES } from './house-types.ts';
 
 const TYPE_MESSAGE = `type must be one of: ${HOUSE_TYPES.join(', ')}`;
 const NAME_MAX = 80;

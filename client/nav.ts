@@ -1,0 +1,193 @@
+// Navigation and rendering: the navigation buttons for the signed-in state, moving between views with
+// `go`, drawing the current view under the render generation, and the browser's history.
+import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, VIEW, nextRenderGen, setMe, setNavKey, setPrintKind, setToken, setView } from './state.ts';
+import { api, messageOf, refreshMe } from './api.ts';
+import { html, stamp } from './markup.ts';
+import type { Html } from './markup.ts';
+import { clearFlash } from './notice.ts';
+
+export type View = () => Promise<void> | void;
+
+const VIEWS: Record<string, View> = {};
+
+/** The screen modules hand their view functions to the shell under their view keys. */
+export function registerViews(views: Record<string, View>): void {
+  Object.assign(VIEWS, views);
+}
+
+const ANYONE_VIEWS = ['home', 'auth', 'demo', 'about'];
+const HOUSE_VIEWS = ['print', 'dash', 'money', 'chores', 'meetings', 'roster', 'rules', 'announce', 'vacancy', 'chapters', 'settings'];
+
+const NAV_OUT: [string, string][] = [
+  ['home', 'Home'],
+  ['demo', 'Demo House'],
+  ['about', 'About'],
+  ['auth', 'Sign in'],
+];
+const NAV_HOUSELESS: [string, string][] = [
+  ['home', 'Home'],
+  ['demo', 'Demo House'],
+  ['about', 'About'],
+  ['auth', 'Create a house'],
+  ['logout', 'Log out'],
+];
+const NAV_HOUSE: [string, string][] = [
+  ['dash', 'Dashboard'],
+  ['money', 'Money'],
+  ['chores', 'Chores'],
+  ['meetings', 'House Business'],
+  ['roster', 'Roster'],
+  ['rules', 'Rules'],
+  ['announce', 'Announcements'],
+  ['vacancy', 'Vacancies'],
+  ['chapters', 'Chapters'],
+  ['settings', 'Settings'],
+  ['logout', 'Log out'],
+];
+
+/** Replaces the main area's content with markup in one step. */
+export function paint(markup: Html): HTMLElement {
+  const main = document.getElementById('main')!;
+  main.innerHTML = markup.text;
+  return main;
+}
+
+function navButtons(items: [string, string][]): Html {
+  return html`${items.map(([key, label]) => html`<button type="button" class="nav-btn" data-go="${key}">${label}</button>`)}`;
+}
+
+function markActive(): void {
+  for (const b of document.querySelectorAll<HTMLElement>('#nav [data-go]')) {
+    const on = b.dataset.go === VIEW;
+    b.classList.toggle('active', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  showActive();
+}
+
+export function navHtml(): void {
+  const state = ME === null
+    ? 'out'
+    : ME.membership === null
+      ? `houseless:${ME.user.username}`
+      : `member:${ME.user.username}:${ME.membership.status}`;
+  const nav = document.getElementById('nav');
+  if (nav && state !== NAV_KEY) {
+    setNavKey(state);
+    let markup: Html;
+    if (ME === null) markup = html`<div class="nav-row">${navButtons(NAV_OUT)}</div>`;
+    else if (ME.membership === null) {
+      markup = html`<div class="nav-row">${navButtons(NAV_HOUSELESS)}<span class="muted nav-who">Signed in as ${ME.user.username}</span></div>`;
+    } else {
+      // The pending stamp stands outside the row of buttons, so a phone's sideways scroll never hides it.
+      markup = html`<div class="nav-row">${navButtons(NAV_HOUSE)}</div>${
+        ME.membership.status === 'pending' ? stamp('Admission pending — 80% vote', 'pending') : ''
+      }`;
+    }
+    nav.innerHTML = markup.text;
+  }
+  markActive();
+}
+
+/**
+ * On a phone the navigation is one row that scrolls sideways: it fades at an edge with more buttons
+ * beyond it, and the active button is scrolled into the row's view.
+ */
+export function navEdges(): void {
+  const row = document.querySelector<HTMLElement>('#nav .nav-row');
+  if (!row) return;
+  const max = row.scrollWidth - row.clientWidth;
+  row.classList.toggle('more-left', max > 1 && row.scrollLeft > 1);
+  row.classList.toggle('more-right', max > 1 && row.scrollLeft < max - 1);
+}
+
+function showActive(): void {
+  const row = document.querySelector<HTMLElement>('#nav .nav-row');
+  const b = row?.querySelector<HTMLElement>('.active');
+  if (row && b && row.scrollWidth > row.clientWidth) {
+    const left = b.offsetLeft - row.offsetLeft;
+    if (left < row.scrollLeft || left + b.offsetWidth > row.scrollLeft + row.clientWidth) {
+      row.scrollLeft = left - (row.clientWidth - b.offsetWidth) / 2;
+    }
+  }
+  navEdges();
+}
+
+function chooseView(): View {
+  if (ANYONE_VIEWS.includes(VIEW)) return VIEWS[VIEW];
+  if (ME === null || ME.membership === null) return VIEWS.auth;
+  if (ME.membership.status === 'pending') return VIEWS.pending;
+  // A house screen that this build does not have yet opens the dashboard, like any unknown key.
+  if (HOUSE_VIEWS.includes(VIEW) && VIEWS[VIEW]) return VIEWS[VIEW];
+  return VIEWS.dash;
+}
+
+export async function render(): Promise<void> {
+  const gen = nextRenderGen();
+  try {
+    await chooseView()();
+  } catch (err) {
+    if (gen === RENDER_GEN) paint(html`<p class="error">${messageOf(err)}</p>`);
+  }
+}
+
+/**
+ * The browser's history holds one entry per screen visited, so its back and forward buttons move
+ * between them; each such move runs through `go` again. The address stays the index page's.
+ */
+function remember(key: string): void {
+  // Signing out is never an entry: going back to it would sign out again. Its entry is the Home it shows.
+  const view = key === 'logout' ? 'home' : key;
+  const state = { view, kind: PRINT_KIND };
+  try {
+    // A second click on the screen already shown adds no entry.
+    if ((history.state as { view?: string } | null)?.view === view) history.replaceState(state, '');
+    else history.pushState(state, '');
+  } catch {
+    /* a browser that refuses history changes still navigates */
+  }
+}
+
+/** Boot opens Home whatever entry the tab stood on: that entry now stands for Home. */
+export function startHistory(): void {
+  addEventListener('popstate', onPopState);
+  try {
+    history.replaceState({ view: 'home', kind: PRINT_KIND }, '');
+  } catch {
+    /* see remember */
+  }
+}
+
+function onPopState(e: PopStateEvent): void {
+  const state = e.state as { view?: unknown; kind?: unknown } | null;
+  const view = typeof state?.view === 'string' ? state.view : 'home';
+  // The print view's entry keeps the report it showed, so forward to it shows that report again.
+  if (view === 'print' && typeof state?.kind === 'string') setPrintKind(state.kind);
+  void go(view, true);
+}
+
+/** `fromHistory` is set only by a move of the browser's back or forward button: it adds no entry. */
+export async function go(key: string, fromHistory = false): Promise<void> {
+  if (!fromHistory) remember(key);
+  setView(key);
+  clearFlash();
+  markActive();
+  paint(html`<p class="muted">Loading…</p>`);
+  // A new screen opens at its top: the footer then stays below the screen while the new view loads,
+  // so nothing already shown moves when the view replaces the loading line.
+  window.scrollTo(0, 0);
+  if (key === 'logout') {
+    try {
+      await api('/api/logout', 'POST');
+    } catch {
+      /* signing out in the page does not depend on the server */
+    }
+    setToken('');
+    setMe(null);
+    setView('home');
+  }
+  await refreshMe();
+  navHtml();
+  await render();
+}

@@ -1,0 +1,72 @@
+// The client's state for the life of the page. Only this module assigns it; every other module reads
+// the live bindings and changes them through the setters below.
+import { TOKEN_KEY, storeRemove, storeSet } from './storage.ts';
+
+export interface User {
+  id: string;
+  username: string;
+  email: string | null;
+}
+
+export interface Membership {
+  id: string;
+  house_id: string;
+  user_id: string;
+  role: string;
+  status: 'pending' | 'member' | 'associate';
+  joined_at: number;
+  house_name: string;
+  house_type: string;
+  dues_amount: number;
+  join_code: string;
+}
+
+export interface Me {
+  user: User;
+  membership: Membership | null;
+}
+
+export let TOKEN = '';
+export let ME: Me | null = null;
+export let VIEW = 'home';
+export let RENDER_GEN = 0;
+export let INLINE_OPEN: string | null = null;
+export let NAV_KEY = '';
+export let PRINT_KIND = 'minutes';
+
+/** Sets the token in memory and in storage; the empty text signs the page out. */
+export function setToken(token: string): void {
+  TOKEN = token;
+  if (token) storeSet(TOKEN_KEY, token);
+  else storeRemove(TOKEN_KEY);
+}
+
+/** The token as boot finds it in storage; storage itself is left as it is. */
+export function loadToken(token: string): void {
+  TOKEN = token;
+}
+
+export function setMe(me: Me | null): void {
+  ME = me;
+}
+
+export function setView(key: string): void {
+  VIEW = key;
+}
+
+/** Starts a new render generation and gives its number. */
+export function nextRenderGen(): number {
+  return ++RENDER_GEN;
+}
+
+export function setInlineOpen(key: string | null): void {
+  INLINE_OPEN = key;
+}
+
+export function setNavKey(key: string): void {
+  NAV_KEY = key;
+}
+
+export function setPrintKind(kind: string): void {
+  PRINT_KIND = kind;
+}
