@@ -4,8 +4,12 @@
 // the API tests and the bench start it the same way.
 import { build } from 'esbuild';
 import { Miniflare } from 'miniflare';
-import { mkdirSync, rmSync } from 'node:fs';
+import type { MiniflareOptions } from 'miniflare';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { d1Database } from '../server/db/d1.ts';
 import type { D1Binding } from '../server/db/d1.ts';
@@ -44,6 +48,8 @@ export interface WorkerOptions {
   publicDir?: string;
   /** Serve the test entry, whose clock a request may pin, instead of the deployment's. */
   testing?: boolean;
+  /** Called when workerd ends without being closed; the runtime's own output is printed as it comes. */
+  onRuntimeExit?: () => void;
 }
 
 export interface RunningWorker {
@@ -55,21 +61,38 @@ export interface RunningWorker {
   close(): Promise<void>;
 }
 
+/** Applies the migrations to the worker's D1 database. */
+async function applySchema(mf: Miniflare): Promise<Database> {
+  const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);
+  await applyMigrations(db, readMigrations());
+  return db;
+}
+
 export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
   const out = join(ROOT, 'dist', 'worker');
   mkdirSync(out, { recursive: true });
   const name = o.testing ? 'worker.testing' : 'worker';
   const script = await bundleWorker(join(ROOT, 'server', 'hosts', `${name}.ts`), join(out, `${name}.${process.pid}.js`));
-  const mf = new Miniflare({
+  // The public files are served from a copy of this start's own: a build that deletes and writes
+  // dist/public again while the worker runs leaves the worker serving the files it started with,
+  // each matching the listing workerd made of them at start.
+  const assets = mkdtempSync(join(tmpdir(), 'quorumly-worker-assets-'));
+  const publicDir = o.publicDir ?? OUT_DIR;
+  if (existsSync(publicDir)) cpSync(publicDir, assets, { recursive: true });
+  const removeFiles = () => {
+    rmSync(script, { force: true });
+    rmSync(assets, { recursive: true, force: true });
+  };
+  const options = (port: number): MiniflareOptions => ({
     modules: true,
     scriptPath: script,
     compatibilityDate: COMPATIBILITY_DATE,
     host: o.host ?? '127.0.0.1',
-    port: o.port ?? 0,
+    port,
     d1Databases: { DB: 'quorumly' },
     d1Persist: o.persist ?? false,
     assets: {
-      directory: o.publicDir ?? OUT_DIR,
+      directory: assets,
       binding: 'ASSETS',
       // Every request reaches the entry first: the caching rules and the download page's path are its own.
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
@@ -81,23 +104,56 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
       VACANCY_DIRECTORY_URL: o.vacancyDirectoryUrl ?? '',
     },
   });
+
+  if (o.persist) {
+    // A kept database gets its schema through an instance of its own, on a port that nobody else
+    // knows, before the served one opens its port: once that port answers, every endpoint can.
+    const setup = new Miniflare(options(0));
+    try {
+      await setup.ready;
+      await applySchema(setup);
+    } catch (err) {
+      removeFiles();
+      throw err;
+    } finally {
+      await setup.dispose();
+    }
+  }
+
+  let closing = false;
+  const mf = new Miniflare({
+    ...options(o.port ?? 0),
+    ...(o.onRuntimeExit && {
+      handleRuntimeStdio(stdout: Readable, stderr: Readable) {
+        createInterface(stdout).on('line', (line) => console.log(line));
+        createInterface(stderr).on('line', (line) => console.error(line));
+        // workerd's output ends when workerd does.
+        stdout.once('end', () => {
+          if (!closing) o.onRuntimeExit!();
+        });
+      },
+    }),
+  });
   try {
     const url = await mf.ready;
-    const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);
-    await applyMigrations(db, readMigrations());
+    // Without a kept database (the tests, the bench) the port is the system's choice and named to
+    // nobody until this returns, so the schema goes in here.
+    const db = await applySchema(mf);
     return {
       url: url.origin,
       port: Number(url.port),
       db,
       dispatch: async (u, init) => (await mf.dispatchFetch(u, init as never)) as unknown as Response,
       close: async () => {
+        closing = true;
         await mf.dispose();
-        rmSync(script, { force: true });
+        removeFiles();
       },
     };
   } catch (err) {
+    closing = true;
     await mf.dispose();
-    rmSync(script, { force: true });
+    removeFiles();
     throw err;
   }
 }
@@ -139,6 +195,10 @@ async function main(): Promise<void> {
     secret: sessionSecret(config, (line) => console.log(line)),
     appDomain: config.appDomain,
     vacancyDirectoryUrl: config.vacancyDirectoryUrl,
+    onRuntimeExit: () => {
+      console.error('Quorumly stopped: the Workers runtime (workerd) exited');
+      process.exit(1);
+    },
   });
   console.log(`Quorumly (Workers runtime) is serving at http://${config.host}:${running.port} (local D1 database in ${persist})`);
   const stop = () => {
