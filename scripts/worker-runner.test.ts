@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { ROOT } from './harness.ts';
 import { buildPublic } from './build.ts';
 import { startWorker } from './worker.ts';
-import { rawRequest, UNCARRIED } from '../server/hosts/raw-socket.ts';
+import { rawRequest, UNCARRIED } from './raw-socket.ts';
 
 /** A loopback port that is free at this moment, chosen by the system. */
 function freePort(): Promise<number> {

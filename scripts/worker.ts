@@ -83,11 +83,11 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
     rmSync(script, { force: true });
     rmSync(assets, { recursive: true, force: true });
   };
-  const options = (port: number): MiniflareOptions => ({
+  const options = (port: number, host = o.host ?? '127.0.0.1'): MiniflareOptions => ({
     modules: true,
     scriptPath: script,
     compatibilityDate: COMPATIBILITY_DATE,
-    host: o.host ?? '127.0.0.1',
+    host,
     port,
     d1Databases: { DB: 'quorumly' },
     d1Persist: o.persist ?? false,
@@ -108,7 +108,7 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
   if (o.persist) {
     // A kept database gets its schema through an instance of its own, on a port that nobody else
     // knows, before the served one opens its port: once that port answers, every endpoint can.
-    const setup = new Miniflare(options(0));
+    const setup = new Miniflare(options(0, '127.0.0.1'));
     try {
       await setup.ready;
       await applySchema(setup);

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { atOnce, testApp } from '../testkit.ts';
 import type { TestApp, TestHouse } from '../testkit.ts';
 import { neededFor } from './votes.ts';
-import { atOnce } from './held.ts';
 
 const VOTE = '/api/house/admission/vote';
 

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { atOnce, testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 import { neededFor } from './votes.ts';
-import { atOnce } from './held.ts';
 
 function names(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
