@@ -5,7 +5,10 @@
 import './node-version.ts';
 import { build } from 'esbuild';
 import { Miniflare, convertV4MiniflareOptions } from 'miniflare';
-import { mkdirSync, rmSync } from 'node:fs';
+import type { V4MiniflareOptions } from 'miniflare';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { d1Database } from '../server/db/d1.ts';
@@ -45,6 +48,8 @@ export interface WorkerOptions {
   publicDir?: string;
   /** Serve the test entry, whose clock a request may pin, instead of the deployment's. */
   testing?: boolean;
+  /** Called when workerd ends without being closed. */
+  onRuntimeExit?: () => void;
 }
 
 export interface RunningWorker {
@@ -56,21 +61,37 @@ export interface RunningWorker {
   close(): Promise<void>;
 }
 
+/** Applies the migrations to the worker's D1 database. */
+async function applySchema(mf: Miniflare): Promise<Database> {
+  const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);
+  await applyMigrations(db, readMigrations());
+  return db;
+}
+
 export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
   const out = join(ROOT, 'dist', 'worker');
   mkdirSync(out, { recursive: true });
   const name = o.testing ? 'worker.testing' : 'worker';
   const script = await bundleWorker(join(ROOT, 'server', 'hosts', `${name}.ts`), join(out, `${name}.${process.pid}.js`));
-  const mf = new Miniflare(convertV4MiniflareOptions({
+  // The public files are served from a copy of this start's own: a build that deletes and writes
+  // dist/public again while the worker runs leaves the worker serving the files it started with,
+  // each matching the listing workerd made of them at start.
+  const assets = mkdtempSync(join(tmpdir(), 'quorumly-worker-assets-'));
+  const publicDir = o.publicDir ?? OUT_DIR;
+  if (existsSync(publicDir)) cpSync(publicDir, assets, { recursive: true });
+  const removeFiles = () => {
+    rmSync(script, { force: true });
+    rmSync(assets, { recursive: true, force: true });
+  };
+  const options = (port: number, host = o.host ?? '127.0.0.1'): V4MiniflareOptions => ({
     modules: true,
     scriptPath: script,
     compatibilityDate: COMPATIBILITY_DATE,
-    host: o.host ?? '127.0.0.1',
-    port: o.port ?? 0,
+    host,
+    port,
     d1Databases: { DB: 'quorumly' },
-    d1Persist: o.persist ?? false,
     assets: {
-      directory: o.publicDir ?? OUT_DIR,
+      directory: assets,
       binding: 'ASSETS',
       // Every request reaches the entry first: the caching rules and the download page's path are its own.
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
@@ -81,26 +102,92 @@ export async function startWorker(o: WorkerOptions): Promise<RunningWorker> {
       APP_DOMAIN: o.appDomain ?? '',
       VACANCY_DIRECTORY_URL: o.vacancyDirectoryUrl ?? '',
     },
-  }));
+  });
+
+  if (o.persist) keepOlderDatabase(o.persist);
+  // The database is kept in the folder when one is named, else in memory for this instance alone.
+  const served = (v4: V4MiniflareOptions, exited?: () => void) => ({
+    ...convertV4MiniflareOptions(v4),
+    resourcePersistencePath: o.persist,
+    // The runtime would start workerd again after a crash; the runner stops instead, as the Node host
+    // does, and leaves the restart to whoever runs it.
+    ...(exited && { unsafeHandleRuntimeRestart: exited }),
+  });
+
+  if (o.persist) {
+    // A kept database gets its schema through an instance of its own, on a port that nobody else
+    // knows, before the served one opens its port: once that port answers, every endpoint can.
+    const setup = new Miniflare(served(options(0, '127.0.0.1')));
+    try {
+      await setup.ready;
+      await applySchema(setup);
+    } catch (err) {
+      removeFiles();
+      throw err;
+    } finally {
+      await setup.dispose();
+    }
+  }
+
+  let closing = false;
+  let watch: ReturnType<typeof setInterval> | undefined;
+  const runtimeExited = o.onRuntimeExit && (() => {
+    if (!closing) o.onRuntimeExit!();
+  });
+  const mf = new Miniflare(served(options(o.port ?? 0), runtimeExited));
   try {
     const url = await mf.ready;
-    const db = d1Database((await mf.getD1Database('DB')) as unknown as D1Binding);
-    await applyMigrations(db, readMigrations());
+    // Without a kept database (the tests, the bench) the port is the system's choice and named to
+    // nobody until this returns, so the schema goes in here.
+    const db = await applySchema(mf);
+    if (runtimeExited) watch = watchRuntime(url, runtimeExited);
     return {
       url: url.origin,
       port: Number(url.port),
       db,
       dispatch: async (u, init) => (await mf.dispatchFetch(u, init as never)) as unknown as Response,
       close: async () => {
+        closing = true;
+        clearInterval(watch);
         await mf.dispose();
-        rmSync(script, { force: true });
+        removeFiles();
       },
     };
   } catch (err) {
+    closing = true;
     await mf.dispose();
-    rmSync(script, { force: true });
+    removeFiles();
     throw err;
   }
+}
+
+/**
+ * An earlier runner kept the local database straight in the folder; the runtime now looks for it one
+ * folder down, under d1/, so a database from before is moved there rather than left behind.
+ */
+function keepOlderDatabase(persist: string): void {
+  const older = join(persist, 'miniflare-D1DatabaseObject');
+  if (!existsSync(older) || existsSync(join(persist, 'd1'))) return;
+  mkdirSync(join(persist, 'd1'));
+  renameSync(older, join(persist, 'd1', 'miniflare-D1DatabaseObject'));
+}
+
+/**
+ * Calls `exited` once the runtime no longer takes connections on its port, as when workerd could not
+ * be started again.
+ */
+function watchRuntime(url: URL, exited: () => void): ReturnType<typeof setInterval> {
+  const timer = setInterval(() => {
+    const socket = connect(Number(url.port), url.hostname);
+    socket.once('connect', () => socket.destroy());
+    socket.once('error', (err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ECONNREFUSED') return;
+      clearInterval(timer);
+      exited();
+    });
+  }, 1000);
+  timer.unref();
+  return timer;
 }
 
 /**
@@ -140,6 +227,10 @@ async function main(): Promise<void> {
     secret: sessionSecret(config, (line) => console.log(line)),
     appDomain: config.appDomain,
     vacancyDirectoryUrl: config.vacancyDirectoryUrl,
+    onRuntimeExit: () => {
+      console.error('Quorumly stopped: the Workers runtime (workerd) exited');
+      process.exit(1);
+    },
   });
   console.log(`Quorumly (Workers runtime) is serving at http://${config.host}:${running.port} (local D1 database in ${persist})`);
   const stop = () => {

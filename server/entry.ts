@@ -1,5 +1,5 @@
 // The request entry: preflights, public files with their caching rules, and the API hand-off.
-import { corsHeaders, json } from './http.ts';
+import { corsHeaders, json, methodNotAllowed, UNCARRIED_METHODS } from './http.ts';
 import type { Bindings } from './http.ts';
 import { route } from './route.ts';
 import { SAFETY_HEADERS } from './headers.ts';
@@ -84,6 +84,9 @@ function withHeaders(res: Response, set: [string, string][]): Response {
  * header); the empty text when the host knows none. Only the sign-in throttle reads it.
  */
 export async function handle(request: Request, env: Bindings, address = ''): Promise<Response> {
+  // A host that can carry one of these at all (the Workers runtime carries TRACE) answers as the
+  // hosts that cannot do.
+  if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return methodNotAllowed();
   const cors = corsHeaders(request, env.APP_DOMAIN);
   const url = new URL(request.url);
   // As received: percent-encoded, without the query.

@@ -81,6 +81,38 @@ export function bodyTooLarge(): Response {
   });
 }
 
+/** A refusal that a host makes on its own, before the entry: no CORS set, the connection closed. */
+function hostRefusal(error: string, status: number, extra: HeaderSet = {}): Response {
+  return new Response(JSON.stringify({ error }), {
+    status,
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...extra, Connection: 'close' },
+  });
+}
+
+/** The methods that no fetch-style request can carry (a host cannot even build the request object). */
+export const UNCARRIED_METHODS: ReadonlySet<string> = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
+/** The methods this app answers anything but a refusal to. */
+export const ALLOWED_METHODS = 'GET, HEAD, POST, DELETE, OPTIONS';
+
+/** The answer to a method in UNCARRIED_METHODS, on any path, on every host. */
+export function methodNotAllowed(): Response {
+  return hostRefusal('method_not_allowed', 405, { Allow: ALLOWED_METHODS });
+}
+
+/** The answer to a request line whose method no host recognises at all. */
+export function methodNotImplemented(): Response {
+  return hostRefusal('method_not_implemented', 501, { Allow: ALLOWED_METHODS });
+}
+
+/**
+ * The answer to a body that ended before the length it declared (the caller closed its side of the
+ * connection early): what arrived is not the JSON that was sent, so it is refused as such.
+ */
+export function bodyIncomplete(): Response {
+  return hostRefusal('invalid_json', 400);
+}
+
 const bodyTexts = new WeakMap<Request, Promise<string>>();
 
 /** The body's text, read once per request: a gate and the handler behind it may both read it. */

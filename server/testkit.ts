@@ -14,6 +14,7 @@ import type { SqliteDatabase } from './db/sqlite.ts';
 import { applyMigrations } from './schema/migrate.ts';
 import { createSession, hashPassword } from './accounts/crypto.ts';
 import type { RunningWorker } from '../scripts/worker.ts';
+import { heldCall, together } from './houses/held.ts';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef';
 export const TEST_DOMAIN = 'quorumly.test';
@@ -285,4 +286,28 @@ export function insert(t: TestApp, table: string, row: Record<string, unknown>) 
 /** Runs one statement of schema or data as a test sets the scene (a trigger that fails a write, say). */
 export async function exec(t: TestApp, sql: string): Promise<void> {
   await t.db.prepare(sql).run();
+}
+
+export interface Sent {
+  method: string;
+  path: string;
+  token: string;
+  body: unknown;
+}
+
+/**
+ * Sends every request at the same moment on the host under test. On the Node host each is held at
+ * its body read and all are let go together; on the Workers host they all go to workerd at once,
+ * where their database calls interleave as those of real concurrent requests do.
+ */
+export async function atOnce(t: TestApp, calls: Sent[]): Promise<{ status: number; body: any }[]> {
+  if (TEST_HOST === 'worker') {
+    return Promise.all(
+      calls.map(async (c) => {
+        const a = await t.call(c.method, c.path, { token: c.token, body: c.body });
+        return { status: a.status, body: a.body };
+      }),
+    );
+  }
+  return together(calls.map((c) => heldCall(t, c.method, c.path, c.token, c.body)));
 }

@@ -12,6 +12,7 @@ import { signSession } from '../accounts/crypto.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { seedRecords } from '../../scripts/seed.ts';
+import { rawRequest, UNCARRIED } from '../../scripts/raw-socket.ts';
 
 function workspace() {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
@@ -396,6 +397,40 @@ test('a ten-year ledger goes out compressed under 1 MB, and long API answers kee
     const health = await rawGet(s.port, '/api/health', { 'Accept-Encoding': 'br, gzip' });
     assert.equal(health.headers['content-encoding'], undefined);
     assert.deepEqual(JSON.parse(health.body.toString()), { ok: true });
+  } finally {
+    await s.close();
+    w.cleanup();
+  }
+});
+
+test('methods no fetch request can carry, methods nobody knows and bodies cut short get JSON refusals, never a 500', async () => {
+  const w = workspace();
+  const s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
+  try {
+    const cases = [
+      ...UNCARRIED,
+      // Node hands a CONNECT over as a tunnel, and its parser knows no TRACK nor a lower-case method.
+      { name: 'CONNECT', bytes: 'CONNECT 127.0.0.1:80 HTTP/1.1\r\nHost: 127.0.0.1:80\r\n\r\n', status: 405, error: 'method_not_allowed' },
+      { name: 'TRACK', bytes: 'TRACK /api/health HTTP/1.1\r\nHost: x\r\n\r\n', status: 501, error: 'method_not_implemented' },
+      { name: 'an invented method', bytes: 'BREW /api/health HTTP/1.1\r\nHost: x\r\n\r\n', status: 501, error: 'method_not_implemented' },
+      { name: 'trace in lower case', bytes: 'trace / HTTP/1.1\r\nHost: x\r\n\r\n', status: 501, error: 'method_not_implemented' },
+    ];
+    for (const c of cases) {
+      const a = await rawRequest(s.port, c.bytes, { halfClose: c.halfClose });
+      assert.equal(a.status, c.status, c.name);
+      assert.deepEqual(JSON.parse(a.body), { error: c.error }, c.name);
+      assert.match(a.headers['content-type'] ?? '', /^application\/json/, c.name);
+      assert.equal(a.headers['x-content-type-options'], 'nosniff', c.name);
+      assert.equal(a.headers['referrer-policy'], 'no-referrer', c.name);
+      assert.equal(a.headers['cache-control'], 'no-store', c.name);
+      if (c.status !== 400) assert.equal(a.headers.allow, 'GET, HEAD, POST, DELETE, OPTIONS', c.name);
+    }
+    // Every other method still reaches the entry and its gates; the server keeps serving.
+    assert.equal((await rawRequest(s.port, 'PURGE /api/me HTTP/1.1\r\nHost: x\r\n\r\n')).status, 401);
+    assert.equal((await rawRequest(s.port, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n')).status, 200);
+    // A malformed header keeps Node's own plain answer.
+    const broken = await rawRequest(s.port, 'GET / HTTP/1.1\r\nHost x\r\n\r\n');
+    assert.deepEqual([broken.status, broken.body], [400, '']);
   } finally {
     await s.close();
     w.cleanup();

@@ -2,7 +2,7 @@
 // entry as on the Node host, with the D1 database behind the shared interface and the static-assets
 // binding as the file store. The deployed module (worker.ts) and the tests' (worker.testing.ts) call it.
 import { handle } from '../entry.ts';
-import { bodyTooLarge, corsHeaders, json, MAX_BODY_BYTES } from '../http.ts';
+import { bodyIncomplete, bodyTooLarge, corsHeaders, json, MAX_BODY_BYTES } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
 import { d1Database } from '../db/d1.ts';
 import type { D1Binding } from '../db/d1.ts';
@@ -20,21 +20,31 @@ export interface WorkerEnv {
 const NO_BODY = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 
-/** The body's text, read up to the limit; null as soon as it proves longer. */
-async function boundedText(request: Request): Promise<string | null> {
+/**
+ * The body's text, read up to the limit, or the host's refusal: as soon as it proves longer, or when
+ * the connection ends before the body does.
+ */
+async function boundedText(request: Request): Promise<string | Response> {
   const declared = request.headers.get('Content-Length');
-  if (declared !== null && Number(declared) > MAX_BODY_BYTES) return null;
+  if (declared !== null && Number(declared) > MAX_BODY_BYTES) return bodyTooLarge();
   if (!request.body) return '';
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      // The caller closed its side early ("Network connection lost"): no stack, no path, just the API's refusal.
+      return bodyIncomplete();
+    }
+    const { done, value } = chunk;
     if (done) break;
     size += value.byteLength;
     if (size > MAX_BODY_BYTES) {
       await reader.cancel();
-      return null;
+      return bodyTooLarge();
     }
     chunks.push(value);
   }
@@ -90,7 +100,7 @@ export async function handleOnWorker(request: Request, env: WorkerEnv, clock?: (
   let forward = request;
   if (!NO_BODY.has(request.method)) {
     const text = await boundedText(request);
-    if (text === null) return bodyTooLarge();
+    if (typeof text !== 'string') return text;
     forward = new Request(request.url, { method: request.method, headers: request.headers, body: text });
   }
   // The runtime sets the connecting client's address in this header itself; a client cannot choose it.

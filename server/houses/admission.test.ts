@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { atOnce, testApp } from '../testkit.ts';
 import type { TestApp, TestHouse } from '../testkit.ts';
 import { neededFor } from './votes.ts';
-import { heldCall, together } from './held.ts';
 
 const VOTE = '/api/house/admission/vote';
 
@@ -333,6 +332,12 @@ async function assertAgrees(t: TestApp, h: TestHouse, candId: string, n: number,
     // The decision follows from the counts that its own statement saw.
     if (d.admitted) assert.ok(d.yes_votes >= needed);
     else assert.ok(d.yes_votes < needed && n - d.no_votes < needed);
+    // Nothing is stored after the deciding vote: its count is the whole of what stands.
+    assert.deepEqual([d.yes_votes, d.no_votes], [yes, no], 'votes stored after the decision');
+  }
+  // Every other vote that was stored found the candidate still pending, and says so truthfully.
+  for (const a of ok.filter((a) => !a.body.admitted && !a.body.declined)) {
+    assert.ok(!(a.body.yes_votes >= needed || n - a.body.no_votes < needed), `pending answer ${JSON.stringify(a.body)} meets the rule`);
   }
 }
 
@@ -348,8 +353,9 @@ test('many members voting on one candidate at the same moment: the stored status
     const h = await t.house({ members: names('m', s.n), associates: names('a', s.associates), pending: ['cand'] });
     const cand = h.users.cand.id;
     const voters = [...names('m', s.n), ...names('a', s.associates)];
-    const answers = await together(
-      voters.map((name, i) => heldCall(t, 'POST', VOTE, h.users[name].token, { candidate_user_id: cand, choice: s.choices(i) })),
+    const answers = await atOnce(
+      t,
+      voters.map((name, i) => ({ method: 'POST', path: VOTE, token: h.users[name].token, body: { candidate_user_id: cand, choice: s.choices(i) } })),
     );
     await assertAgrees(t, h, cand, s.n, answers);
   }
@@ -359,9 +365,9 @@ test('one voter sending the same vote twice at once: one stored, the other alrea
   const t = await testApp();
   const h = await t.house({ members: names('m', 5), pending: ['cand'] });
   const cand = h.users.cand.id;
-  const [a, b] = await together([
-    heldCall(t, 'POST', VOTE, h.users.m1.token, { candidate_user_id: cand, choice: 'no' }),
-    heldCall(t, 'POST', VOTE, h.users.m1.token, { candidate_user_id: cand, choice: 'yes' }),
+  const [a, b] = await atOnce(t, [
+    { method: 'POST', path: VOTE, token: h.users.m1.token, body: { candidate_user_id: cand, choice: 'no' } },
+    { method: 'POST', path: VOTE, token: h.users.m1.token, body: { candidate_user_id: cand, choice: 'yes' } },
   ]);
   const statuses = [a.status, b.status].sort();
   assert.deepEqual(statuses, [200, 400]);

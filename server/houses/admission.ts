@@ -121,19 +121,23 @@ export async function admissionVote(c: MemberCtx): Promise<Response> {
 
   const choice = choiceOf(body);
   // The vote, its decision and the count that the answer shows commit together in one transaction.
+  // The vote is stored only while the candidate is still pending: a vote decided at the same moment
+  // by another request leaves this one nothing to vote on.
   let decided: { status: string } | undefined;
   let counts: { yes_votes: number; no_votes: number };
   try {
-    const [, decide, tally] = (await c.db.batch([
+    const [insert, decide, tally] = (await c.db.batch([
       c.db
         .prepare(
           `INSERT INTO admission_votes (id, house_id, candidate_user_id, voter_user_id, choice, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+           SELECT ?, ?, ?, ?, ?, ?
+            WHERE EXISTS (SELECT 1 FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'pending')`,
         )
-        .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now),
+        .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now, c.hid, candidate),
       c.db.prepare(DECIDE_ADMISSION).bind(needed, c.hid, candidate, needed, n, needed),
       c.db.prepare(TALLY).bind(c.hid, candidate),
-    ])) as [unknown, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
+    ])) as unknown as [{ meta: { changes: number } }, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
+    if (insert.meta.changes === 0) return json({ error: 'candidate_not_found' }, 404, c.cors);
     decided = decide.results[0];
     counts = tally.results[0];
   } catch (err) {

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { atOnce, testApp } from '../testkit.ts';
 import type { TestApp } from '../testkit.ts';
 import { neededFor } from './votes.ts';
-import { heldCall, together } from './held.ts';
 
 function names(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => `${prefix}${i + 1}`);
@@ -173,6 +172,7 @@ test('application votes refuse in order: unknown, decided, repeated; a body that
 test('many members voting on one application at the same moment: stored status and answers agree with the votes', async () => {
   const scenarios: { n: number; associates: number; choice: (i: number) => string }[] = [
     { n: 20, associates: 0, choice: () => 'yes' },
+    { n: 20, associates: 0, choice: (i) => (i % 4 === 0 ? 'no' : 'yes') },
     { n: 10, associates: 4, choice: (i) => (i % 3 === 0 ? 'no' : 'yes') },
     { n: 12, associates: 0, choice: (i) => (i < 9 ? 'yes' : 'no') },
   ];
@@ -181,8 +181,9 @@ test('many members voting on one application at the same moment: stored status a
     const h = await t.house({ members: names('m', s.n), associates: names('a', s.associates) });
     const id = await file(t, h.users.m1.token);
     const voters = [...names('m', s.n), ...names('a', s.associates)];
-    const answers = await together(
-      voters.map((name, i) => heldCall(t, 'POST', `/api/applications/${id}/vote`, h.users[name].token, { choice: s.choice(i) })),
+    const answers = await atOnce(
+      t,
+      voters.map((name, i) => ({ method: 'POST', path: `/api/applications/${id}/vote`, token: h.users[name].token, body: { choice: s.choice(i) } })),
     );
     const needed = neededFor(s.n);
     const { results } = await t.db
@@ -207,5 +208,9 @@ test('many members voting on one application at the same moment: stored status a
       if (a.body.status === 'pending') assert.ok(!(a.body.yes_votes >= needed || s.n - a.body.no_votes < needed));
       else assert.equal(a.body.status, status);
     }
+    // Exactly one answer decided, and nothing was stored after it: its count is the whole of what stands.
+    const deciders = ok.filter((a) => a.body.status !== 'pending');
+    assert.equal(deciders.length, ruleMet ? 1 : 0, 'exactly one answer decided');
+    if (ruleMet) assert.deepEqual([deciders[0].body.yes_votes, deciders[0].body.no_votes], [yes, no], 'votes stored after the decision');
   }
 });

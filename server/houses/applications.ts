@@ -110,18 +110,22 @@ export async function applicationVote(c: MemberCtx): Promise<Response> {
   // A body that is missing or not JSON is no refusal here: it is a yes.
   const choice = choiceOf(await readBody(c.request));
   // The vote, its decision and the count that the answer shows commit together in one transaction.
+  // The vote is stored only while the application is still pending: one decided at the same moment
+  // by another request is refused as decided.
   let after: { status: string; yes_votes: number; no_votes: number };
   try {
-    const [, , read] = (await c.db.batch([
+    const [insert, , read] = (await c.db.batch([
       c.db
         .prepare(
           `INSERT INTO application_votes (id, house_id, application_id, voter_user_id, choice, created_at)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+           SELECT ?, ?, ?, ?, ?, ?
+            WHERE EXISTS (SELECT 1 FROM applications WHERE id = ? AND house_id = ? AND status = 'pending')`,
         )
-        .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now),
+        .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now, c.id, c.hid),
       c.db.prepare(DECIDE_APPLICATION).bind(needed, c.id, c.hid, needed, n, needed),
       c.db.prepare(AFTER_VOTE).bind(c.id, c.hid),
-    ])) as [unknown, unknown, { results: (typeof after)[] }];
+    ])) as unknown as [{ meta: { changes: number } }, unknown, { results: (typeof after)[] }];
+    if (insert.meta.changes === 0) return json({ error: 'application already decided' }, 400, c.cors);
     // Applications are never deleted, so the row is there.
     after = read.results[0];
   } catch (err) {
