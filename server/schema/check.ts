@@ -71,8 +71,9 @@ export async function schemaShape(db: Database): Promise<SchemaShape> {
 
 /**
  * What `actual` lacks or holds otherwise than `expected`, and what it holds beyond it that changes
- * answers or writes: a column (every `SELECT *` would answer it), a trigger (it acts on each write)
- * or a uniqueness (it refuses writes). Tables, views and indexes of its own are left alone.
+ * answers or writes: a column of a table the code reads (every `SELECT *` would answer it), a trigger
+ * (it acts on writes) or a uniqueness there (it refuses writes). Tables, views and indexes of its own
+ * are left alone.
  */
 export function schemaDifferences(expected: SchemaShape, actual: SchemaShape): { missing: string[]; changed: string[]; extra: string[] } {
   const missing: string[] = [];
@@ -88,7 +89,11 @@ export function schemaDifferences(expected: SchemaShape, actual: SchemaShape): {
     } else if (got !== want) changed.push(`${key} (${got}, not ${want})`);
   }
   for (const key of actual.keys()) {
-    if (!expected.has(key) && /^(column|trigger|unique|primary key) /.test(key)) extra.push(key);
+    if (expected.has(key)) continue;
+    if (key.startsWith('trigger ')) extra.push(key);
+    // Columns and constraints count on the tables the code reads, not on a table of an operator's own.
+    const table = /^(?:column (\w+)\.|(?:unique|primary key) (\w+)\()/.exec(key)?.slice(1).find(Boolean);
+    if (table && expected.has(`table ${table}`)) extra.push(key);
   }
   return { missing, changed, extra };
 }
