@@ -3,13 +3,57 @@
 // of any later one. `npm run backup -- FILE` (the database is DATABASE_PATH, as for the server).
 import './node-version.ts';
 import BetterSqlite3 from 'better-sqlite3';
-import { existsSync, renameSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export interface BackupResult {
   pages: number;
   target: string;
+}
+
+/** A target that would be written over a file of the live database; nothing has been written. */
+export class BackupRefusal extends Error {}
+
+/** The path a name comes to once every link on the way is followed (its folder's, when it does not exist). */
+function realPath(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    const dir = dirname(path);
+    return dir === path ? path : join(realPath(dir), basename(path));
+  }
+}
+
+function sameFile(a: string, b: string): boolean {
+  if (realPath(a) === realPath(b)) return true;
+  // A hard link is another name of the same file: the same device and inode.
+  const sa = statSync(a, { throwIfNoEntry: false });
+  const sb = statSync(b, { throwIfNoEntry: false });
+  return !!sa && !!sb && sa.dev === sb.dev && sa.ino === sb.ino;
+}
+
+/**
+ * Refuses a target (or the partial copy beside it) that is the live database, its write-ahead log or
+ * its shared-memory file under any name: renaming a copy over one of them would replace the file the
+ * server has open, and its later writes would land in the replaced file.
+ */
+export function refuseLiveTarget(source: string, target: string): void {
+  const live: [string, string][] = [
+    [source, 'the live database'],
+    [`${source}-wal`, "the live database's write-ahead log"],
+    [`${source}-shm`, "the live database's shared-memory file"],
+  ];
+  for (const written of [target, `${target}.partial`]) {
+    for (const [file, what] of live) {
+      if (sameFile(written, file)) {
+        const name = written === target ? target : `the partial copy ${written}`;
+        throw new BackupRefusal(
+          `${name} is ${what} ${file}: a copy renamed over it would replace the file the server has open; nothing was written`,
+        );
+      }
+    }
+  }
 }
 
 /**
@@ -18,6 +62,7 @@ export interface BackupResult {
  */
 export async function backupDatabase(source: string, target: string): Promise<BackupResult> {
   if (!existsSync(source)) throw new Error(`no database at ${source}`);
+  refuseLiveTarget(source, target);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const db = new BetterSqlite3(source, { fileMustExist: true });
@@ -68,7 +113,8 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().catch((err) => {
-    console.error(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
+    if (err instanceof BackupRefusal) console.error(`Backup refused: ${err.message}`);
+    else console.error(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
 }

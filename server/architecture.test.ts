@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const SERVER = fileURLToPath(new URL('.', import.meta.url));
 // Only the Node host and the SQLite layer may touch Node itself; tests and their kit run on Node only.
-const NODE_ONLY = new Set(['hosts/node.ts', 'hosts/secret.ts', 'db/sqlite.ts', 'testkit.ts']);
+const NODE_ONLY = new Set(['hosts/node.ts', 'hosts/start-checks.ts', 'hosts/secret.ts', 'db/sqlite.ts', 'testkit.ts']);
 const NODE_PACKAGES = ['better-sqlite3', '@hono/node-server'];
 
 function files(dir: string): string[] {

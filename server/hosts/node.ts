@@ -17,9 +17,8 @@ import { promisify } from 'node:util';
 import { handle } from '../entry.ts';
 import { bodyIncomplete, bodyTooLarge, MAX_BODY_BYTES, methodNotAllowed, methodNotImplemented, UNCARRIED_METHODS } from '../http.ts';
 import type { Bindings, StaticStore } from '../http.ts';
-import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import type { SqliteDatabase } from '../db/sqlite.ts';
-import { applyMigrations } from '../schema/migrate.ts';
+import { migrateChecked, openChecked } from './start-checks.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { keptSecret } from './secret.ts';
 import { limitPages } from './page-limit.ts';
@@ -359,9 +358,10 @@ export async function startServer(
 ): Promise<RunningServer> {
   const say = options.say ?? ((line: string) => console.log(line));
   const secret = sessionSecret(config, say);
-  const db = openSqlite(config.databasePath);
+  // A damaged file, or a schema the migrations could not bring level, stops the start (start-checks.ts).
+  const db = openChecked(config.databasePath);
   limitPages(db, process.env.QUORUMLY_MAX_PAGES);
-  await applyMigrations(db, readMigrations());
+  await migrateChecked(db, config.databasePath);
   const env: Bindings = {
     DB: db,
     ASSETS: publicStore(options.publicDir ?? PUBLIC_DIR, config.appDomain),
