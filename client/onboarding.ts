@@ -223,8 +223,16 @@ function bindAuth(main: HTMLElement): void {
         path: '/api/house/join',
         body: { code: input(main, 'code').value.trim() },
         line: 'join',
-        done: (answer: { admitted: boolean }) => {
-          say(main, 'join', answer.admitted === true ? 'Admitted to the house.' : 'Join request sent — the house votes (80% to admit).');
+        done: (answer: { admitted: boolean; declined?: boolean }) => {
+          say(
+            main,
+            'join',
+            answer.admitted === true
+              ? 'Admitted to the house.'
+              : answer.declined === true
+                ? 'Declined — 80% yes no longer possible.'
+                : 'Join request sent — the house votes (80% to admit).',
+          );
           return go('dash');
         },
       },

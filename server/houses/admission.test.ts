@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { atOnce, testApp } from '../testkit.ts';
-import type { TestApp, TestHouse } from '../testkit.ts';
+import type { TestApp, TestHouse, TestUser } from '../testkit.ts';
 import { neededFor } from './votes.ts';
 
 const VOTE = '/api/house/admission/vote';
@@ -281,22 +281,91 @@ test('reading a tally never decides; the next stored vote does, whatever its cho
   assert.deepEqual(r.body, { yes_votes: 3, no_votes: 1, needed: 3, admitted: true, declined: false });
 });
 
-test('a member who leaves and asks again is a new candidate whose earlier votes still count', async () => {
+/** Joins with the house's code and is voted in by full members until admitted. */
+async function joinAndAdmit(t: TestApp, h: TestHouse, who: TestUser): Promise<void> {
+  const join = await t.call('POST', '/api/house/join', { token: who.token, body: { code: h.join_code } });
+  assert.equal(join.status, 200);
+  const { results } = await t.db
+    .prepare(`SELECT user_id FROM memberships WHERE house_id = ? AND status = 'member'`)
+    .bind(h.id)
+    .all<{ user_id: string }>();
+  const voters = Object.values(h.users).filter((u) => results.some((r) => r.user_id === u.id));
+  for (const v of voters) {
+    if ((await statusOf(t, h.id, who.id)) !== 'pending') break;
+    await vote(t, v.token, who.id, 'yes');
+  }
+  assert.equal(await statusOf(t, h.id, who.id), 'member');
+}
+
+function rejoin(t: TestApp, h: TestHouse, who: TestUser) {
+  return t.call('POST', '/api/house/join', { token: who.token, body: { code: h.join_code } });
+}
+
+test('a former member whose standing votes still admit is admitted again when they join', async () => {
   const t = await testApp();
   const h = await t.house({ members: names('m', 5), pending: ['cand'] });
   const cand = h.users.cand;
   for (const m of ['m1', 'm2', 'm3']) await vote(t, h.users[m].token, cand.id, 'yes');
-  assert.equal((await vote(t, h.users.m4.token, cand.id, 'no')).body.admitted, false);
+  await vote(t, h.users.m4.token, cand.id, 'no');
   assert.equal((await vote(t, h.users.m5.token, cand.id, 'yes')).body.admitted, true);
 
   await t.call('POST', '/api/house/leave', { token: cand.token });
-  const again = await t.call('POST', '/api/house/join', { token: cand.token, body: { code: h.join_code } });
-  assert.equal(again.body.pending_vote, true);
-  const status = await t.call('GET', '/api/house/admission/status', { token: cand.token });
-  assert.deepEqual(status.body, { pending: true, house_name: 'Test House', yes_votes: 4, no_votes: 1, needed: 4 });
-  const repeat = await vote(t, h.users.m4.token, cand.id, 'yes');
-  assert.equal(repeat.status, 400);
-  assert.deepEqual(repeat.body, { error: 'already_voted', choice: 'no', yes_votes: 4, no_votes: 1, needed: 4, admitted: false, declined: false });
+  // n is 5 again and the four yes votes meet its 4: decided by the join, as the next vote would.
+  const again = await rejoin(t, h, cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: true, house_id: h.id, pending_vote: false }]);
+  assert.equal(await statusOf(t, h.id, cand.id), 'member');
+  assert.equal((await t.call('GET', '/api/house/admission/status', { token: cand.token })).body.pending, false);
+  assert.equal((await t.call('GET', '/api/house', { token: cand.token })).status, 200);
+  // Nothing was voted anew: the earlier rows are all there is.
+  const { results } = await t.db.prepare('SELECT choice FROM admission_votes WHERE candidate_user_id = ?').bind(cand.id).all();
+  assert.equal(results.length, 5);
+});
+
+test('a former member whose standing votes now decline is declined when they join', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: names('m', 10), pending: ['cand'] });
+  const u = h.users;
+  // With 10 full members (8 needed): seven yes and two no leave the candidate pending.
+  for (const m of names('m', 7)) await vote(t, u[m].token, u.cand.id, 'yes');
+  for (const m of ['m8', 'm9']) await vote(t, u[m].token, u.cand.id, 'no');
+  // Five leave, n is 5 and needs 4: the next vote, a no, admits on the seven yes.
+  for (const m of names('m', 5)) await t.call('POST', '/api/house/leave', { token: u[m].token });
+  assert.equal((await vote(t, u.m10.token, u.cand.id, 'no')).body.admitted, true);
+  await t.call('POST', '/api/house/leave', { token: u.cand.token });
+  // The five come back and are voted in: n is 10 again, needed 8.
+  for (const m of names('m', 5)) await joinAndAdmit(t, h, u[m]);
+
+  // Seven yes can no longer reach 8, and 10 - 3 no < 8: the join declines, as a vote would.
+  const again = await rejoin(t, h, u.cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: false, house_id: h.id, pending_vote: false, declined: true }]);
+  assert.equal(await statusOf(t, h.id, u.cand.id), 'declined');
+  assert.deepEqual((await t.call('GET', '/api/me', { token: u.cand.token })).body.membership, null);
+  assert.deepEqual((await rejoin(t, h, u.cand)).body, { error: 'already_declined' });
+  const roster = await t.call('GET', '/api/house/members', { token: u.m1.token });
+  assert.equal(roster.body.members.some((m: any) => m.user_id === u.cand.id), false);
+});
+
+test('a former member whose standing votes decide nothing yet waits, and the next votes decide', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: names('m', 5), pending: ['cand'] });
+  const u = h.users;
+  for (const m of ['m1', 'm2', 'm3', 'm4']) await vote(t, u[m].token, u.cand.id, 'yes');
+  assert.equal(await statusOf(t, h.id, u.cand.id), 'member');
+  await t.call('POST', '/api/house/leave', { token: u.cand.token });
+  // Two newcomers are admitted meanwhile: n is 7, needed 6, and four yes votes stand.
+  for (const name of ['n1', 'n2']) {
+    u[name] = await t.user(name);
+    await joinAndAdmit(t, h, u[name]);
+  }
+
+  const again = await rejoin(t, h, u.cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: false, house_id: h.id, pending_vote: true }]);
+  const status = await t.call('GET', '/api/house/admission/status', { token: u.cand.token });
+  assert.deepEqual(status.body, { pending: true, house_name: 'Test House', yes_votes: 4, no_votes: 0, needed: 6 });
+  const repeat = await vote(t, u.m1.token, u.cand.id, 'no');
+  assert.deepEqual([repeat.status, repeat.body], [400, { error: 'already_voted', choice: 'yes', yes_votes: 4, no_votes: 0, needed: 6, admitted: false, declined: false }]);
+  assert.equal((await vote(t, u.n1.token, u.cand.id, 'yes')).body.admitted, false);
+  assert.deepEqual((await vote(t, u.n2.token, u.cand.id, 'yes')).body, { yes_votes: 6, no_votes: 0, needed: 6, admitted: true, declined: false });
 });
 
 /**
