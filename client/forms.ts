@@ -6,6 +6,7 @@ import { api, messageOf } from './api.ts';
 import { setInlineOpen } from './state.ts';
 import { flash, guard, quietly } from './notice.ts';
 import { render } from './nav.ts';
+import { money } from './markup.ts';
 
 /** A request to the API and how its outcome shows. */
 export interface Request<A = any> {
@@ -59,9 +60,12 @@ export function bindForms(root: ParentNode, requests: Record<string, FormRequest
   for (const form of root.querySelectorAll<HTMLFormElement>('form[data-request]')) {
     const request = requests[form.dataset.request!];
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    form.addEventListener('submit', () =>
-      send(button, { ...request, body: request.body((name) => input(form, name).value, form) }, root),
-    );
+    bindAmounts(form);
+    form.addEventListener('submit', () => {
+      // An amount that cannot be read is refused at its field before any request.
+      if (!amountsReady(form)) return;
+      send(button, { ...request, body: request.body((name) => input(form, name).value, form) }, root);
+    });
   }
 }
 
@@ -103,8 +107,70 @@ export function say(root: ParentNode, line: string, text: string): void {
   if (p) p.textContent = text;
 }
 
+/** What an amount field holds: cents to send, or why the text is not an amount. */
+export type Dollars = { cents: number } | { error: string };
+
+export const AMOUNT_UNREADABLE = 'Not an amount: type dollars, like 12.50';
+export const AMOUNT_NEGATIVE = 'Type the amount without a minus sign';
+
+// Dollars as people type them: "12", "12.5", "$12", an optional sign (before or after the dollar
+// sign, as amounts are shown), and a decimal comma before one or two final digits ("12,50"). A
+// comma before three digits would be a thousands separator and is refused rather than guessed.
+const DOLLARS = /^(-?)\$?(-?)(\d+(?:\.\d*)?|\.\d+|\d+,\d{1,2})$/;
+
+/**
+ * Reads an amount field: an empty field is 0; a negative amount is refused unless `signed`.
+ * Cents are dollars × 100 with halves rounded upward (1.005 gives 100).
+ */
+export function readDollars(text: string, signed = true): Dollars {
+  const t = text.trim();
+  if (t === '') return { cents: 0 };
+  const m = DOLLARS.exec(t);
+  if (!m || (m[1] && m[2])) return { error: AMOUNT_UNREADABLE };
+  const x = Number(m[3].replace(',', '.'));
+  if (!Number.isFinite(x)) return { error: AMOUNT_UNREADABLE };
+  const cents = Math.floor((m[1] || m[2] ? -x : x) * 100 + 0.5);
+  if (!signed && cents < 0) return { error: AMOUNT_NEGATIVE };
+  return { cents };
+}
+
 /** Dollars typed in a form as cents: halves round upward (1.005 gives 100); empty or unreadable is 0. */
 export function centsOf(dollars: string): number {
-  const x = dollars.trim() === '' ? 0 : Number(dollars);
-  return Number.isFinite(x) ? Math.floor(x * 100 + 0.5) : 0;
+  const read = readDollars(dollars);
+  return 'cents' in read ? read.cents : 0;
+}
+
+/** The amount fields (`amountField`) of a form, each with its preview line below it. */
+function amountInputs(root: ParentNode): HTMLInputElement[] {
+  return [...root.querySelectorAll<HTMLInputElement>('input[data-amount]')];
+}
+
+/** Shows under an amount field what it will record, or why it cannot; true when it can. */
+function showAmount(field: HTMLInputElement): boolean {
+  const out = document.getElementById(field.getAttribute('aria-describedby')!)!;
+  const read = readDollars(field.value, field.dataset.amount === 'signed');
+  const ok = 'cents' in read;
+  out.textContent = !ok ? read.error : field.value.trim() === '' ? '' : '= ' + money(read.cents);
+  out.classList.toggle('error', !ok);
+  if (ok) field.removeAttribute('aria-invalid');
+  return ok;
+}
+
+/** Keeps every amount field's preview up to date as it is typed. */
+export function bindAmounts(root: ParentNode): void {
+  for (const field of amountInputs(root)) {
+    showAmount(field);
+    field.addEventListener('input', () => showAmount(field));
+  }
+}
+
+/**
+ * Before a form sends: every amount field must read as an amount. The first that does not is marked
+ * and focused, with its reason under it, and nothing is sent.
+ */
+export function amountsReady(root: ParentNode): boolean {
+  const bad = amountInputs(root).filter((f) => !showAmount(f));
+  for (const f of bad) f.setAttribute('aria-invalid', 'true');
+  bad[0]?.focus();
+  return bad.length === 0;
 }

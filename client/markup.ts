@@ -76,6 +76,20 @@ export function field(label: string, name: string, type = 'text', extra?: Html):
   return html`<label>${label}<input name="${name}" type="${type}" ${extra ?? ''}></label>`;
 }
 
+let AMOUNT_IDS = 0;
+
+/**
+ * A field for dollars: a text field with the decimal keypad, so that a comma typed reaches the
+ * client, and below it the line that shows what it will record ("= $12.50") or why it cannot.
+ * Only a `signed` field takes a negative amount. `value` is the dollars it starts with.
+ */
+export function amountField(label: string, name: string, opts: { signed?: boolean; value?: string } = {}): Html {
+  const id = `amount-${++AMOUNT_IDS}`;
+  return html`<label>${label}<input name="${name}" type="text" inputmode="decimal" autocomplete="off" data-amount="${
+    opts.signed ? 'signed' : 'plain'
+  }" aria-describedby="${id}"${opts.value !== undefined && html` value="${opts.value}"`}></label><p class="amount-preview" id="${id}"></p>`;
+}
+
 /**
  * A form shown as a card with its one submit button. `request` names the entry of its screen's table
  * of requests (`bindForms`) that says what submitting it sends.

@@ -7,6 +7,9 @@ import {
   api,
   bindConfirm,
   bindForms,
+  amountField,
+  amountsReady,
+  bindAmounts,
   centsOf,
   confirmCard,
   field,
@@ -148,7 +151,7 @@ function createHouseCard(draft: Draft): Html {
     <label>House type<select name="type">${HOUSE_TYPES.map(
       (t) => html`<option value="${t}"${t === type ? html` selected` : ''}>${TYPE_LABELS[t]}</option>`,
     )}</select></label>
-    ${field('Equal Expense Shared — weekly amount in dollars', 'dues', 'number', html`value="${fromDraft(draft, 'dues', '130')}" min="0" step="any" inputmode="decimal"`)}
+    ${amountField('Equal Expense Shared — weekly amount in dollars', 'dues', { value: fromDraft(draft, 'dues', '130') })}
     ${field('Meeting day', 'meeting_day', 'text', html`value="${fromDraft(draft, 'day', 'Sunday')}"`)}
     ${field('Meeting time', 'meeting_time', 'text', html`value="${fromDraft(draft, 'time', '19:00')}"`)}
     <label>House rules (each house writes its own)<textarea name="rules" rows="4" placeholder="Curfew, guests, quiet hours, fines, probation, belongings…">${rules}</textarea></label>
@@ -241,6 +244,7 @@ function bindAuth(main: HTMLElement): void {
   );
 
   const card = main.querySelector<HTMLElement>('#create-house')!;
+  bindAmounts(card);
   const writeDraft = () => {
     const draft: Record<string, string> = {};
     for (const [key, name] of DRAFT_FIELDS) draft[key] = input(card, name).value;
@@ -256,7 +260,7 @@ function bindAuth(main: HTMLElement): void {
       b,
       {
         path: '/api/house/create',
-        body: { name: input(card, 'name').value.trim(), type: input(card, 'type').value, ...houseSettings(card) },
+        body: amountsReady(card) ? { name: input(card, 'name').value.trim(), type: input(card, 'type').value, ...houseSettings(card) } : null,
         line: 'create',
         done: (answer: { join_code: string }) => {
           storeRemove(HOUSE_DRAFT_KEY);
