@@ -3,7 +3,7 @@
 // outcome: a refusal as the notice "Error: {message}" (or in the form's message line), success by
 // drawing the screen again from fresh data (or by what the request says follows).
 import { api, messageOf } from './api.ts';
-import { setInlineOpen } from './state.ts';
+import { INLINE_OPEN, setInlineOpen } from './state.ts';
 import { flash, guard, quietly } from './notice.ts';
 import { render } from './nav.ts';
 import { money } from './markup.ts';
@@ -88,7 +88,22 @@ export function bindConfirm(root: ParentNode, key: string, yes: Request): void {
     setInlineOpen(null);
     void render();
   });
-  onClick(root, `[data-act="${key}-yes"]`, (b) => send(b, { ...yes, silent: true }));
+  onClick(root, `[data-act="${key}-yes"]`, (b) => send(b, { silent: true, ...yes }));
+}
+
+/**
+ * Wires every `askButton` under root: a click opens its confirmation, or closes it when it is the one
+ * open, and the screen is drawn again with the question in focus.
+ */
+export function bindOpeners(root: ParentNode): void {
+  // Each button is its own: the screen's container outlives its drawings, its buttons do not.
+  for (const b of root.querySelectorAll<HTMLButtonElement>('button[data-confirm]')) {
+    b.addEventListener('click', () => {
+      const key = b.dataset.confirm!;
+      setInlineOpen(INLINE_OPEN === key ? null : key);
+      void render().then(() => document.querySelector<HTMLElement>('#main .confirm-ask')?.focus());
+    });
+  }
 }
 
 /** The form control of that name; screens only ask for controls they painted. */

@@ -151,13 +151,29 @@ export interface Confirmation {
   yes: string;
 }
 
+/**
+ * The open state of an inline confirmation: the question, the danger button that does it and
+ * "Cancel" (`bindConfirm`). The question takes the focus when it opens from a button (`bindOpeners`).
+ */
+export function confirmAsk(key: string, ask: string, yes: string): Html {
+  return html`<p class="confirm-ask" tabindex="-1">${ask}</p><div class="buttons"><button type="button" class="danger" data-act="${key}-yes">${yes}</button><button type="button" class="secondary" data-act="${key}-cancel">Cancel</button></div>`;
+}
+
 /** A card that confirms in place of a dialog: open while `INLINE_OPEN` holds its key. */
 export function confirmCard(c: Confirmation): Html {
   return html`<section class="card"><h2>${c.heading}</h2>${
     INLINE_OPEN === c.key
-      ? html`<p>${c.ask}</p><div class="buttons"><button type="button" class="danger" data-act="${c.key}-yes">${c.yes}</button><button type="button" class="secondary" data-act="${c.key}-cancel">Cancel</button></div>`
+      ? confirmAsk(c.key, c.ask, c.yes)
       : html`<p>${c.text}</p><button type="button" class="${c.danger ? 'danger' : 'secondary'}" data-act="${c.key}-open">${c.button}</button>`
   }</section>`;
+}
+
+/**
+ * A button that does what cannot be undone only after asking: it opens the confirmation of `key`
+ * (`bindOpeners`), drawn by its screen while `INLINE_OPEN` holds that key.
+ */
+export function askButton(key: string, label: string, cls = ''): Html {
+  return html`<button type="button"${cls && html` class="${cls}"`} data-confirm="${key}" aria-expanded="${INLINE_OPEN === key ? 'true' : 'false'}">${label}</button>`;
 }
 
 export interface MemberEntry {
