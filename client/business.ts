@@ -11,6 +11,7 @@ import {
   bindForms,
   bindOpeners,
   confirmAsk,
+  dateField,
   field,
   flash,
   formHtml,
@@ -239,7 +240,7 @@ export async function meetingsView(): Promise<void> {
     <ol class="agenda roman">${AGENDA.map((step, i) => html`<li><span class="step">${NUMERALS[i]}.</span> ${step}</li>`)}</ol>
     <h2>Call a meeting</h2>
     ${formHtml(
-      html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${field('Date (YYYY-MM-DD)', 'date')}`,
+      html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${dateField('Date (YYYY-MM-DD)', 'date')}`,
       'Call meeting',
       'meeting',
     )}
@@ -261,7 +262,7 @@ export async function meetingsView(): Promise<void> {
     <p class="muted">Terms max 6 months. No self-succession — an officer cannot be elected to the same office again until a 6-month gap has passed. Ballots are secret.</p>
     ${formHtml(
       html`<label>Office<select name="office">${OFFICES.map((o) => html`<option value="${o}">${o}</option>`)}</select></label>
-        ${field('Term start', 'term_start', 'date')}${field('Term end', 'term_end', 'date')}`,
+        ${dateField('Term start', 'term_start')}${dateField('Term end', 'term_end')}`,
       'Open election',
       'election',
     )}

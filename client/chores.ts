@@ -10,6 +10,7 @@ import {
   bindForms,
   bindOpeners,
   confirmAsk,
+  dateField,
   field,
   flash,
   formHtml,
@@ -158,7 +159,7 @@ export async function choresView(): Promise<void> {
     ${INLINE_OPEN === 'rotate' && html`<div class="card">${confirmAsk('rotate', ROTATE_ASK, 'Yes, rotate')}</div>`}
     <h2>Add a chore</h2>
     ${formHtml(
-      html`${field('Chore title', 'title')}${field('Description', 'description')}${field('Week (YYYY-MM-DD)', 'week_label')}${memberSelect(
+      html`${field('Chore title', 'title')}${field('Description', 'description')}${dateField('Week (YYYY-MM-DD)', 'week_label')}${memberSelect(
         'Assign to member (optional)',
         'assigned_user_id',
         members,

@@ -179,12 +179,28 @@ export function bindAmounts(root: ParentNode): void {
   }
 }
 
+export const DATE_UNFINISHED = 'Pick a whole date, or clear the field';
+
+/** A date field holding a date that was begun but not finished reads as empty: it is refused. */
+function dateReady(field: HTMLInputElement): boolean {
+  const ok = !field.validity.badInput;
+  const note = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+  if (note) {
+    note.textContent = ok ? '' : DATE_UNFINISHED;
+    note.classList.toggle('error', !ok);
+  }
+  if (ok) field.removeAttribute('aria-invalid');
+  return ok;
+}
+
 /**
- * Before a form sends: every amount field must read as an amount. The first that does not is marked
- * and focused, with its reason under it, and nothing is sent.
+ * Before a form sends: every amount field must read as an amount and every date field must hold a
+ * whole date or nothing. The first that does not is marked and focused, with its reason under it,
+ * and nothing is sent.
  */
 export function amountsReady(root: ParentNode): boolean {
-  const bad = amountInputs(root).filter((f) => !showAmount(f));
+  const dates = [...root.querySelectorAll<HTMLInputElement>('input[type="date"]')];
+  const bad = [...amountInputs(root).filter((f) => !showAmount(f)), ...dates.filter((f) => !dateReady(f))];
   for (const f of bad) f.setAttribute('aria-invalid', 'true');
   bad[0]?.focus();
   return bad.length === 0;

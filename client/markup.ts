@@ -76,7 +76,18 @@ export function field(label: string, name: string, type = 'text', extra?: Html):
   return html`<label>${label}<input name="${name}" type="${type}" ${extra ?? ''}></label>`;
 }
 
-let AMOUNT_IDS = 0;
+let NOTE_IDS = 0;
+
+/**
+ * A calendar date picked with the browser's date picker, so only a real "YYYY-MM-DD" date (or
+ * nothing) is sent; below it the line that says when what was typed is not a whole date.
+ */
+export function dateField(label: string, name: string, value?: string | null): Html {
+  const id = `note-${++NOTE_IDS}`;
+  return html`<label>${label}<input name="${name}" type="date" aria-describedby="${id}"${
+    value && html` value="${value}"`
+  }></label><p class="field-note" id="${id}"></p>`;
+}
 
 /**
  * A field for dollars: a text field with the decimal keypad, so that a comma typed reaches the
@@ -84,10 +95,10 @@ let AMOUNT_IDS = 0;
  * Only a `signed` field takes a negative amount. `value` is the dollars it starts with.
  */
 export function amountField(label: string, name: string, opts: { signed?: boolean; value?: string } = {}): Html {
-  const id = `amount-${++AMOUNT_IDS}`;
+  const id = `note-${++NOTE_IDS}`;
   return html`<label>${label}<input name="${name}" type="text" inputmode="decimal" autocomplete="off" data-amount="${
     opts.signed ? 'signed' : 'plain'
-  }" aria-describedby="${id}"${opts.value !== undefined && html` value="${opts.value}"`}></label><p class="amount-preview" id="${id}"></p>`;
+  }" aria-describedby="${id}"${opts.value !== undefined && html` value="${opts.value}"`}></label><p class="field-note amount-preview" id="${id}"></p>`;
 }
 
 /**
