@@ -60,7 +60,7 @@ export function bindForms(root: ParentNode, requests: Record<string, FormRequest
   for (const form of root.querySelectorAll<HTMLFormElement>('form[data-request]')) {
     const request = requests[form.dataset.request!];
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    bindAmounts(form);
+    bindNotes(form);
     form.addEventListener('submit', () => {
       // An amount that cannot be read is refused at its field before any request.
       if (!amountsReady(form)) return;
@@ -171,11 +171,20 @@ function showAmount(field: HTMLInputElement): boolean {
   return ok;
 }
 
-/** Keeps every amount field's preview up to date as it is typed. */
-export function bindAmounts(root: ParentNode): void {
+/**
+ * Keeps the line under every amount and date field up to date as it is typed. A half-typed date
+ * also stops the browser's own check of the form before it is submitted: its reason shows the same way.
+ */
+export function bindNotes(root: ParentNode): void {
   for (const field of amountInputs(root)) {
     showAmount(field);
     field.addEventListener('input', () => showAmount(field));
+  }
+  for (const field of root.querySelectorAll<HTMLInputElement>('input[type="date"]')) {
+    field.addEventListener('input', () => dateReady(field));
+    field.addEventListener('invalid', () => {
+      if (!dateReady(field)) field.setAttribute('aria-invalid', 'true');
+    });
   }
 }
 

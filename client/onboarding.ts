@@ -9,7 +9,7 @@ import {
   bindForms,
   amountField,
   amountsReady,
-  bindAmounts,
+  bindNotes,
   centsOf,
   confirmCard,
   field,
@@ -244,7 +244,7 @@ function bindAuth(main: HTMLElement): void {
   );
 
   const card = main.querySelector<HTMLElement>('#create-house')!;
-  bindAmounts(card);
+  bindNotes(card);
   const writeDraft = () => {
     const draft: Record<string, string> = {};
     for (const [key, name] of DRAFT_FIELDS) draft[key] = input(card, name).value;
