@@ -265,20 +265,48 @@ test('the roster: live memberships by join time, tallies on pending rows only, c
   assert.equal(al.body.members[7].my_vote, 'yes');
 });
 
-test('reading a tally never decides; the next stored vote does, whatever its choice', async () => {
-  const t = await testApp();
-  const h = await t.house({ members: names('m', 5), pending: ['cand'] });
-  const cand = h.users.cand.id;
-  for (const m of ['m1', 'm2', 'm3']) await vote(t, h.users[m].token, cand, 'yes');
-  // Two members leave: n is 3, needed 3, and the three yes votes already meet it.
-  for (const m of ['m1', 'm2']) await t.call('POST', '/api/house/leave', { token: h.users[m].token });
-  const roster = await t.call('GET', '/api/house/members', { token: h.users.m4.token });
-  const row = roster.body.members.find((m: any) => m.user_id === cand);
-  assert.deepEqual([row.status, row.yes_votes, row.needed], ['pending', 3, 3]);
-  assert.equal((await t.call('GET', '/api/house/admission/status', { token: h.users.cand.token })).body.pending, true);
+test('a full member gone makes n smaller: standing votes that now decide do so at once', async () => {
+  // How the house loses a full member, and what the votes that stand then decide.
+  const ways: [string, (t: TestApp, who: TestUser) => Promise<unknown>][] = [
+    ['leaving', (t, who) => t.call('POST', '/api/house/leave', { token: who.token })],
+    ['stepping down', (t, who) => t.call('POST', '/api/house/members/associate', { token: who.token, body: { user_id: who.id } })],
+    ['deleting the account', (t, who) => t.call('DELETE', '/api/account', { token: who.token })],
+  ];
+  for (const [way, lose] of ways) {
+    const t = await testApp();
+    const h = await t.house({ members: names('m', 5), pending: ['yes3', 'no2', 'open'] });
+    const u = h.users;
+    // yes3: three yes of five (4 needed) waits; with n 4 it still needs 4, with n 3 it is admitted.
+    for (const m of ['m1', 'm2', 'm3']) await vote(t, u[m].token, u.yes3.id, 'yes');
+    // no2: one no and three yes wait (5 - 1 = 4); with n 4, 4 - 1 < 4 declines it.
+    await vote(t, u.m1.token, u.no2.id, 'no');
+    for (const m of ['m2', 'm3', 'm4']) await vote(t, u[m].token, u.no2.id, 'yes');
+    // open: one yes, which nothing here decides.
+    await vote(t, u.m1.token, u.open.id, 'yes');
+    const app = (await t.call('POST', '/api/applications', { token: u.m1.token, body: { first_name: 'Dee' } })).body.application_id;
+    for (const m of ['m1', 'm2', 'm3']) await t.call('POST', `/api/applications/${app}/vote`, { token: u[m].token, body: { choice: 'yes' } });
+    const appStatus = async () =>
+      (await t.db.prepare('SELECT status FROM applications WHERE id = ?').bind(app).first<{ status: string }>())?.status;
 
-  const r = await vote(t, h.users.m4.token, cand, 'no');
-  assert.deepEqual(r.body, { yes_votes: 3, no_votes: 1, needed: 3, admitted: true, declined: false });
+    await lose(t, u.m5);
+    // n is 4, needed 4: the no vote now declines no2; three yes are not yet enough for yes3 or Dee.
+    assert.deepEqual(
+      [await statusOf(t, h.id, u.yes3.id), await statusOf(t, h.id, u.no2.id), await statusOf(t, h.id, u.open.id), await appStatus()],
+      ['pending', 'declined', 'pending', 'pending'],
+      way,
+    );
+    await lose(t, u.m4);
+    // n is 3, needed 3: the three yes votes admit yes3 and accept Dee without another vote.
+    assert.deepEqual(
+      [await statusOf(t, h.id, u.yes3.id), await statusOf(t, h.id, u.open.id), await appStatus()],
+      ['member', 'pending', 'accepted'],
+      way,
+    );
+    const roster = await t.call('GET', '/api/house/members', { token: u.m1.token });
+    const row = roster.body.members.find((m: any) => m.user_id === u.open.id);
+    // yes3 now counts: n is 4 again and needs 4.
+    assert.deepEqual([row.status, row.yes_votes, row.needed], ['pending', 1, 4], way);
+  }
 });
 
 /** Joins with the house's code and is voted in by full members until admitted. */
@@ -323,19 +351,18 @@ test('a former member whose standing votes still admit is admitted again when th
 
 test('a former member whose standing votes now decline is declined when they join', async () => {
   const t = await testApp();
-  const h = await t.house({ members: names('m', 10), pending: ['cand'] });
+  const h = await t.house({ members: names('m', 10) });
   const u = h.users;
-  // With 10 full members (8 needed): seven yes and two no leave the candidate pending.
-  for (const m of names('m', 7)) await vote(t, u[m].token, u.cand.id, 'yes');
-  for (const m of ['m8', 'm9']) await vote(t, u[m].token, u.cand.id, 'no');
-  // Five leave, n is 5 and needs 4: the next vote, a no, admits on the seven yes.
-  for (const m of names('m', 5)) await t.call('POST', '/api/house/leave', { token: u[m].token });
-  assert.equal((await vote(t, u.m10.token, u.cand.id, 'no')).body.admitted, true);
-  await t.call('POST', '/api/house/leave', { token: u.cand.token });
-  // The five come back and are voted in: n is 10 again, needed 8.
-  for (const m of names('m', 5)) await joinAndAdmit(t, h, u[m]);
-
-  // Seven yes can no longer reach 8, and 10 - 3 no < 8: the join declines, as a vote would.
+  // Votes left from an earlier request, made when a smaller house admitted on seven yes and members
+  // leaving decided nothing: seven yes and three no stand on someone who is no longer in the house.
+  u.cand = await t.user('cand');
+  for (const [i, m] of names('m', 10).entries()) {
+    await t.db
+      .prepare('INSERT INTO admission_votes (id, house_id, candidate_user_id, voter_user_id, choice, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .bind(crypto.randomUUID(), h.id, u.cand.id, u[m].id, i < 7 ? 'yes' : 'no', t.now())
+      .run();
+  }
+  // n is 10, needed 8: seven yes can no longer reach it, and 10 - 3 no < 8. The join declines, as a vote would.
   const again = await rejoin(t, h, u.cand);
   assert.deepEqual([again.status, again.body], [200, { admitted: false, house_id: h.id, pending_vote: false, declined: true }]);
   assert.equal(await statusOf(t, h.id, u.cand.id), 'declined');

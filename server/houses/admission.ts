@@ -7,6 +7,7 @@ import { isUniqueViolation } from '../db/types.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
 import { currentOfficers } from '../business/elections.ts';
+import { decideApplication } from './applications.ts';
 
 const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
        COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
@@ -101,6 +102,24 @@ RETURNING status`;
 export function decideAdmission(db: Database, houseId: string, candidateId: string, n: number): Statement {
   const needed = neededFor(n);
   return db.prepare(DECIDE_ADMISSION).bind(needed, houseId, candidateId, needed, n, needed);
+}
+
+/**
+ * After the house lost a full member (one left, stepped down to associate or deleted the account):
+ * n is smaller, so votes that stand may now decide candidates and applications that nobody is left
+ * to vote on. Each is decided as the next vote would decide it, with n as it is now.
+ */
+export async function decideStanding(db: Database, houseId: string): Promise<void> {
+  const [candidates, applications] = await db.batch([
+    db.prepare(`SELECT user_id AS id FROM memberships WHERE house_id = ? AND status = 'pending'`).bind(houseId),
+    db.prepare(`SELECT id FROM applications WHERE house_id = ? AND status = 'pending'`).bind(houseId),
+  ]);
+  if (candidates.results.length + applications.results.length === 0) return;
+  const n = await fullMemberCount(db, houseId);
+  await db.batch([
+    ...candidates.results.map((r) => decideAdmission(db, houseId, r.id as string, n)),
+    ...applications.results.map((r) => decideApplication(db, houseId, r.id as string, n)),
+  ]);
 }
 
 export async function admissionVote(c: MemberCtx): Promise<Response> {

@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/types.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
-import { decideAdmission } from './admission.ts';
+import { decideAdmission, decideStanding } from './admission.ts';
 import { MAX_AMOUNT_CENTS, notFinite, outOfRange } from '../money/amounts.ts';
 import { HOUSE_TYPES } from './house-types.ts';
 
@@ -143,6 +143,7 @@ export async function getHouse(c: MemberCtx): Promise<Response> {
 export async function leaveHouse(c: MemberCtx): Promise<Response> {
   // Officer seats, chores and votes that name the caller stay: the record is the house's.
   await c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id).run();
+  if (c.mem.status === 'member') await decideStanding(c.db, c.hid);
   return json({ ok: true }, 200, c.cors);
 }
 
@@ -156,6 +157,7 @@ export async function becomeAssociate(c: MemberCtx): Promise<Response> {
     .bind(c.hid, c.user.id)
     .run();
   if (meta.changes === 0) return json({ error: 'member_not_found' }, 400, c.cors);
+  await decideStanding(c.db, c.hid);
   return json({ ok: true }, 200, c.cors);
 }
 
