@@ -227,15 +227,9 @@ function bindAuth(main: HTMLElement): void {
         body: { code: input(main, 'code').value.trim() },
         line: 'join',
         done: (answer: { admitted: boolean; declined?: boolean }) => {
-          say(
-            main,
-            'join',
-            answer.admitted === true
-              ? 'Admitted to the house.'
-              : answer.declined === true
-                ? 'Declined — 80% yes no longer possible.'
-                : 'Join request sent — the house votes (80% to admit).',
-          );
+          // Votes cast on an earlier request can decline at once: still without a house, the answer stays in view.
+          if (answer.declined === true) return say(main, 'join', 'Declined — 80% yes no longer possible.');
+          say(main, 'join', answer.admitted === true ? 'Admitted to the house.' : 'Join request sent — the house votes (80% to admit).');
           return go('dash');
         },
       },
