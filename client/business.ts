@@ -6,7 +6,12 @@ import {
   MINUTES_DRAFT_PREFIX,
   RENDER_GEN,
   api,
+  askButton,
+  bindConfirm,
   bindForms,
+  bindOpeners,
+  confirmAsk,
+  dateField,
   field,
   flash,
   formHtml,
@@ -117,6 +122,10 @@ ${draft !== '' ? draft : m.minutes ?? ''}</textarea></label>
     <div class="buttons">${button('save-minutes', m.id, 'Save minutes')}${button('cancel', m.id, 'Cancel', 'secondary')}</div>`;
 }
 
+function heldAsk(m: Meeting): string {
+  return `Mark the ${m.kind} meeting of ${m.date} as held? A held meeting cannot be opened again; its minutes can still be recorded.`;
+}
+
 function meetingRows(meetings: Meeting[], members: MemberEntry[]): Html[] {
   return meetings.map((m) => {
     const open = INLINE_OPEN === 'minutes:' + m.id;
@@ -124,8 +133,10 @@ function meetingRows(meetings: Meeting[], members: MemberEntry[]): Html[] {
     return html`<tr><td class="nowrap">${m.date}</td><td>${m.kind}</td><td>${stamp(m.status, held ? 'passed' : 'open')}</td>
       <td>${firstChars(m.minutes ?? '', 80)}</td>
       <td><div class="buttons">${button('minutes', m.id, open ? 'Close minutes form' : 'Record what happened', 'secondary')}${
-        !held && button('held', m.id, 'Mark as held')
-      }</div></td></tr>${open && inlineRow(5, minutesCard(m, members))}`;
+        !held && askButton('held:' + m.id, 'Mark as held')
+      }</div></td></tr>${open && inlineRow(5, minutesCard(m, members))}${
+        !held && INLINE_OPEN === 'held:' + m.id && inlineRow(5, confirmAsk('held:' + m.id, heldAsk(m), 'Yes, mark as held'))
+      }`;
   });
 }
 
@@ -164,11 +175,26 @@ function electionActions(e: Election): Html {
     (e.nominations.length > 0
       ? button('ballot', e.id, formOpen('ballot') ? 'Close form' : 'Cast ballot', 'secondary')
       : html`<span class="muted">No nominees yet</span>`)
-  }${button('tally', e.id, 'Close & tally')}</div>`;
+  }${askButton('tally:' + e.id, 'Close & tally')}</div>`;
+}
+
+/**
+ * Closing counts the ballots and seats the winner for good. How many ballots are in is not known
+ * before the close (ballots are secret and the list gives no count), so the question says so.
+ */
+function tallyAsk(e: Election): string {
+  const who =
+    e.nominations.length === 0
+      ? 'Nobody is nominated, so nobody will be seated.'
+      : e.my_ballot === null
+        ? 'You have not cast a ballot.'
+        : 'Your ballot is in.';
+  return `Close the election for ${e.office} and count the ballots? How many ballots are in stays secret until the close. ${who} Once closed, no more ballots can be cast and the winner is seated for the term.`;
 }
 
 function electionForm(e: Election, members: MemberEntry[]): Html | false {
   if (e.status === 'closed') return false;
+  if (INLINE_OPEN === 'tally:' + e.id) return inlineRow(4, confirmAsk('tally:' + e.id, tallyAsk(e), 'Yes, close & tally'));
   if (INLINE_OPEN === 'nom:' + e.id) {
     return inlineRow(
       4,
@@ -214,7 +240,7 @@ export async function meetingsView(): Promise<void> {
     <ol class="agenda roman">${AGENDA.map((step, i) => html`<li><span class="step">${NUMERALS[i]}.</span> ${step}</li>`)}</ol>
     <h2>Call a meeting</h2>
     ${formHtml(
-      html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${field('Date (YYYY-MM-DD)', 'date')}`,
+      html`<label>Kind<select name="kind"><option value="weekly">Weekly</option><option value="special">Special / emergency</option></select></label>${dateField('Date (YYYY-MM-DD)', 'date')}`,
       'Call meeting',
       'meeting',
     )}
@@ -236,7 +262,7 @@ export async function meetingsView(): Promise<void> {
     <p class="muted">Terms max 6 months. No self-succession — an officer cannot be elected to the same office again until a 6-month gap has passed. Ballots are secret.</p>
     ${formHtml(
       html`<label>Office<select name="office">${OFFICES.map((o) => html`<option value="${o}">${o}</option>`)}</select></label>
-        ${field('Term start', 'term_start', 'date')}${field('Term end', 'term_end', 'date')}`,
+        ${dateField('Term start', 'term_start')}${dateField('Term end', 'term_end')}`,
       'Open election',
       'election',
     )}
@@ -266,8 +292,28 @@ const FORMS: Record<string, FormRequest> = {
   },
 };
 
+/** What the open confirmation of this screen does once confirmed; a refusal leaves it open as it was. */
+function bindAsked(root: HTMLElement): void {
+  bindOpeners(root);
+  const [kind, id] = (INLINE_OPEN ?? '').split(':');
+  const done = (then?: () => void) => () => {
+    setInlineOpen(null);
+    then?.();
+    return render();
+  };
+  if (kind === 'held') bindConfirm(root, INLINE_OPEN!, { path: `/api/meetings/${id}/close`, done: done() });
+  if (kind === 'tally') {
+    bindConfirm(root, INLINE_OPEN!, {
+      path: `/api/elections/${id}/close`,
+      done: (a: { winner_username: string | null; votes: number }) =>
+        done(() => flash(`Winner: ${a.winner_username ?? 'none'} (${a.votes} vote(s)).`, 'ok'))(),
+    });
+  }
+}
+
 function bindBusiness(root: HTMLElement): void {
   bindForms(root, FORMS);
+  bindAsked(root);
 
   // Every keystroke keeps the whole minutes text, so a reload or a cancel loses nothing.
   root.addEventListener('input', (e) => {
@@ -313,9 +359,6 @@ function bindBusiness(root: HTMLElement): void {
         });
         break;
       }
-      case 'held':
-        send(b, { path: `/api/meetings/${id}/close` });
-        break;
       case 'second':
         send(b, { path: `/api/motions/${id}/second` });
         break;
@@ -334,15 +377,6 @@ function bindBusiness(root: HTMLElement): void {
         send(b, { path: `/api/elections/${id}/ballot`, body: choice === '' ? null : { choice_user_id: choice }, done: closed });
         break;
       }
-      case 'tally':
-        send(b, {
-          path: `/api/elections/${id}/close`,
-          done: (a: { winner_username: string | null; votes: number }) => {
-            flash(`Winner: ${a.winner_username ?? 'none'} (${a.votes} vote(s)).`, 'ok');
-            return render();
-          },
-        });
-        break;
     }
   });
 }

@@ -1,6 +1,6 @@
 // The chapters screen: creating and joining chapters, and the inter-house loan form of one chapter,
 // which stays open across navigation under its inline form key "loan:{chapter id}".
-import { INLINE_OPEN, ME, RENDER_GEN, api, bindForms, centsOf, field, formHtml, html, onClick, paint, render, send, setInlineOpen } from './shell.ts';
+import { INLINE_OPEN, ME, RENDER_GEN, amountField, api, bindForms, centsOf, field, formHtml, html, onClick, paint, render, send, setInlineOpen } from './shell.ts';
 import type { FormRequest } from './shell.ts';
 
 interface Chapter {
@@ -20,7 +20,7 @@ const TROUBLE = ['Assess the house and evaluate solutions.', 'Meet with the hous
 function loanCard(chapter: Chapter, houses: ChapterHouse[]) {
   return html`<form class="card" id="loan" data-request="loan"><h2>Record inter-house loan — ${chapter.name}</h2>
     <label>Receiving house<select name="to_house_id">${houses.map((h) => html`<option value="${h.house_id}">${h.name}</option>`)}</select></label>
-    ${field('Amount in dollars', 'amount', 'number', html`step="any" inputmode="decimal"`)}
+    ${amountField('Amount in dollars', 'amount')}
     ${field('Term in months (max 12)', 'term', 'number', html`step="any" inputmode="decimal"`)}
     <div class="actions buttons"><button type="submit">Record loan</button><button type="button" class="secondary" data-act="loan-cancel">Cancel</button></div></form>`;
 }

@@ -1,6 +1,29 @@
 // The Chores screen: adding chores, the chore list with its two-step completion, the weekly rotation,
 // and swaps. Every action button is offered only to a caller whom the server would let use it.
-import { ME, RENDER_GEN, api, bindForms, field, flash, formHtml, heads, html, longTable, memberSelect, paint, render, send, stamp } from './shell.ts';
+import {
+  INLINE_OPEN,
+  ME,
+  RENDER_GEN,
+  api,
+  askButton,
+  bindConfirm,
+  bindForms,
+  bindOpeners,
+  confirmAsk,
+  dateField,
+  field,
+  flash,
+  formHtml,
+  heads,
+  html,
+  longTable,
+  memberSelect,
+  paint,
+  render,
+  send,
+  setInlineOpen,
+  stamp,
+} from './shell.ts';
 import type { FormRequest, Html, MemberEntry, StampKind } from './shell.ts';
 import { bindPrint } from './print.ts';
 
@@ -52,8 +75,16 @@ export function choreActions(chore: Chore, me: string, coordinator: string | nul
 
 const ACT_LABELS: Record<string, string> = { complete: 'Complete', confirm: 'Coordinator confirm', missed: 'Mark missed' };
 
+function missedAsk(c: Chore): string {
+  return `Mark “${c.title}”${c.week_label ? ` for ${c.week_label}` : ''} as missed? A missed chore stays missed: it cannot be completed or confirmed afterwards.`;
+}
+
+const ROTATE_ASK =
+  'Rotate for a new week? Each chore title gets a new chore for this week, assigned fair by history. The new chores stay in the list: a rotation cannot be undone.';
+
 function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   const acts = choreActions(c, me, coordinator);
+  const asking = acts.includes('missed') && INLINE_OPEN === 'missed:' + c.id;
   return html`<tr><td>${c.title}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
@@ -61,9 +92,14 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
     acts.length === 0
       ? html`<td class="muted">—</td>`
       : html`<td class="acts">${acts.map(
-          (a) => html`<button type="button" ${a === 'missed' ? html`class="secondary" ` : ''}data-chore="${a}" data-id="${c.id}">${ACT_LABELS[a]}</button>`,
+          (a) =>
+            a === 'missed'
+              ? askButton('missed:' + c.id, ACT_LABELS[a], 'secondary')
+              : html`<button type="button" data-chore="${a}" data-id="${c.id}">${ACT_LABELS[a]}</button>`,
         )}</td>`
-  }</tr>`;
+  }</tr>${
+    asking && html`<tr class="inline-row"><td colspan="5"><div class="card">${confirmAsk('missed:' + c.id, missedAsk(c), 'Yes, mark missed')}</div></td></tr>`
+  }`;
 }
 
 /**
@@ -119,10 +155,11 @@ export async function choresView(): Promise<void> {
   const root = paint(html`<div class="chores-screen">
     <h1>Chores</h1>
     <p class="muted">Weekly rotation. Completion needs two confirmations: the assignee and the Chore Coordinator. Fines only by majority vote.</p>
-    <div class="tabs no-print"><button type="button" class="secondary" data-print="chores">Print chore list</button><button type="button" data-act="rotate">Rotate for a new week (fair by history)</button></div>
+    <div class="tabs no-print"><button type="button" class="secondary" data-print="chores">Print chore list</button>${askButton('rotate', 'Rotate for a new week (fair by history)')}</div>
+    ${INLINE_OPEN === 'rotate' && html`<div class="card">${confirmAsk('rotate', ROTATE_ASK, 'Yes, rotate')}</div>`}
     <h2>Add a chore</h2>
     ${formHtml(
-      html`${field('Chore title', 'title')}${field('Description', 'description')}${field('Week (YYYY-MM-DD)', 'week_label')}${memberSelect(
+      html`${field('Chore title', 'title')}${field('Description', 'description')}${dateField('Week (YYYY-MM-DD)', 'week_label')}${memberSelect(
         'Assign to member (optional)',
         'assigned_user_id',
         members,
@@ -165,19 +202,36 @@ export async function choresView(): Promise<void> {
 
   // The controls come alive only now, once the whole screen stands.
   bindForms(root, FORMS);
+  bindOpeners(root);
+  // Rotating and marking missed ask first; once confirmed, a refusal shows as any other.
+  const closed = () => setInlineOpen(null);
+  if (INLINE_OPEN === 'rotate') {
+    bindConfirm(root, 'rotate', {
+      path: '/api/chores/rotate',
+      silent: false,
+      done: (a: { rotated: unknown[] }) => {
+        closed();
+        flash(`Rotated ${a.rotated.length} chore(s).`, 'ok');
+        return render();
+      },
+    });
+  }
+  const missed = /^missed:(.+)$/.exec(INLINE_OPEN ?? '');
+  if (missed) {
+    bindConfirm(root, INLINE_OPEN!, {
+      path: `/api/chores/${encodeURIComponent(missed[1])}/missed`,
+      silent: false,
+      done: () => {
+        closed();
+        return render();
+      },
+    });
+  }
   root.addEventListener('click', (e) => {
-    const b = (e.target as Element).closest<HTMLButtonElement>('button[data-act="rotate"], button[data-chore], button[data-swap]');
+    const b = (e.target as Element).closest<HTMLButtonElement>('button[data-chore], button[data-swap]');
     if (!b) return;
-    const { act: what, chore, swap, id } = b.dataset;
-    if (what === 'rotate') {
-      send(b, {
-        path: '/api/chores/rotate',
-        done: (a: { rotated: unknown[] }) => {
-          flash(`Rotated ${a.rotated.length} chore(s).`, 'ok');
-          return render();
-        },
-      });
-    } else if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}` });
+    const { chore, swap, id } = b.dataset;
+    if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}` });
     else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' } });
   });
 }

@@ -3,9 +3,10 @@
 // outcome: a refusal as the notice "Error: {message}" (or in the form's message line), success by
 // drawing the screen again from fresh data (or by what the request says follows).
 import { api, messageOf } from './api.ts';
-import { setInlineOpen } from './state.ts';
+import { INLINE_OPEN, setInlineOpen } from './state.ts';
 import { flash, guard, quietly } from './notice.ts';
 import { render } from './nav.ts';
+import { money } from './markup.ts';
 
 /** A request to the API and how its outcome shows. */
 export interface Request<A = any> {
@@ -59,9 +60,12 @@ export function bindForms(root: ParentNode, requests: Record<string, FormRequest
   for (const form of root.querySelectorAll<HTMLFormElement>('form[data-request]')) {
     const request = requests[form.dataset.request!];
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    form.addEventListener('submit', () =>
-      send(button, { ...request, body: request.body((name) => input(form, name).value, form) }, root),
-    );
+    bindNotes(form);
+    form.addEventListener('submit', () => {
+      // An amount that cannot be read is refused at its field before any request.
+      if (!amountsReady(form)) return;
+      send(button, { ...request, body: request.body((name) => input(form, name).value, form) }, root);
+    });
   }
 }
 
@@ -84,7 +88,22 @@ export function bindConfirm(root: ParentNode, key: string, yes: Request): void {
     setInlineOpen(null);
     void render();
   });
-  onClick(root, `[data-act="${key}-yes"]`, (b) => send(b, { ...yes, silent: true }));
+  onClick(root, `[data-act="${key}-yes"]`, (b) => send(b, { silent: true, ...yes }));
+}
+
+/**
+ * Wires every `askButton` under root: a click opens its confirmation, or closes it when it is the one
+ * open, and the screen is drawn again with the question in focus.
+ */
+export function bindOpeners(root: ParentNode): void {
+  // Each button is its own: the screen's container outlives its drawings, its buttons do not.
+  for (const b of root.querySelectorAll<HTMLButtonElement>('button[data-confirm]')) {
+    b.addEventListener('click', () => {
+      const key = b.dataset.confirm!;
+      setInlineOpen(INLINE_OPEN === key ? null : key);
+      void render().then(() => document.querySelector<HTMLElement>('#main .confirm-ask')?.focus());
+    });
+  }
 }
 
 /** The form control of that name; screens only ask for controls they painted. */
@@ -103,8 +122,95 @@ export function say(root: ParentNode, line: string, text: string): void {
   if (p) p.textContent = text;
 }
 
+/** What an amount field holds: cents to send, or why the text is not an amount. */
+export type Dollars = { cents: number } | { error: string };
+
+export const AMOUNT_UNREADABLE = 'Not an amount: type dollars, like 12.50';
+export const AMOUNT_NEGATIVE = 'Type the amount without a minus sign';
+
+// Dollars as people type them: "12", "12.5", "$12", an optional sign (before or after the dollar
+// sign, as amounts are shown), and a decimal comma before one or two final digits ("12,50"). A
+// comma before three digits would be a thousands separator and is refused rather than guessed.
+const DOLLARS = /^(-?)\$?(-?)(\d+(?:\.\d*)?|\.\d+|\d+,\d{1,2})$/;
+
+/**
+ * Reads an amount field: an empty field is 0; a negative amount is refused unless `signed`.
+ * Cents are dollars × 100 with halves rounded upward (1.005 gives 100).
+ */
+export function readDollars(text: string, signed = true): Dollars {
+  const t = text.trim();
+  if (t === '') return { cents: 0 };
+  const m = DOLLARS.exec(t);
+  if (!m || (m[1] && m[2])) return { error: AMOUNT_UNREADABLE };
+  const x = Number(m[3].replace(',', '.'));
+  if (!Number.isFinite(x)) return { error: AMOUNT_UNREADABLE };
+  const cents = Math.floor((m[1] || m[2] ? -x : x) * 100 + 0.5);
+  if (!signed && cents < 0) return { error: AMOUNT_NEGATIVE };
+  return { cents };
+}
+
 /** Dollars typed in a form as cents: halves round upward (1.005 gives 100); empty or unreadable is 0. */
 export function centsOf(dollars: string): number {
-  const x = dollars.trim() === '' ? 0 : Number(dollars);
-  return Number.isFinite(x) ? Math.floor(x * 100 + 0.5) : 0;
+  const read = readDollars(dollars);
+  return 'cents' in read ? read.cents : 0;
+}
+
+/** The amount fields (`amountField`) of a form, each with its preview line below it. */
+function amountInputs(root: ParentNode): HTMLInputElement[] {
+  return [...root.querySelectorAll<HTMLInputElement>('input[data-amount]')];
+}
+
+/** Shows under an amount field what it will record, or why it cannot; true when it can. */
+function showAmount(field: HTMLInputElement): boolean {
+  const out = document.getElementById(field.getAttribute('aria-describedby')!)!;
+  const read = readDollars(field.value, field.dataset.amount === 'signed');
+  const ok = 'cents' in read;
+  out.textContent = !ok ? read.error : field.value.trim() === '' ? '' : '= ' + money(read.cents);
+  out.classList.toggle('error', !ok);
+  if (ok) field.removeAttribute('aria-invalid');
+  return ok;
+}
+
+/**
+ * Keeps the line under every amount and date field up to date as it is typed. A half-typed date
+ * also stops the browser's own check of the form before it is submitted: its reason shows the same way.
+ */
+export function bindNotes(root: ParentNode): void {
+  for (const field of amountInputs(root)) {
+    showAmount(field);
+    field.addEventListener('input', () => showAmount(field));
+  }
+  for (const field of root.querySelectorAll<HTMLInputElement>('input[type="date"]')) {
+    field.addEventListener('input', () => dateReady(field));
+    field.addEventListener('invalid', () => {
+      if (!dateReady(field)) field.setAttribute('aria-invalid', 'true');
+    });
+  }
+}
+
+export const DATE_UNFINISHED = 'Pick a whole date, or clear the field';
+
+/** A date field holding a date that was begun but not finished reads as empty: it is refused. */
+function dateReady(field: HTMLInputElement): boolean {
+  const ok = !field.validity.badInput;
+  const note = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+  if (note) {
+    note.textContent = ok ? '' : DATE_UNFINISHED;
+    note.classList.toggle('error', !ok);
+  }
+  if (ok) field.removeAttribute('aria-invalid');
+  return ok;
+}
+
+/**
+ * Before a form sends: every amount field must read as an amount and every date field must hold a
+ * whole date or nothing. The first that does not is marked and focused, with its reason under it,
+ * and nothing is sent.
+ */
+export function amountsReady(root: ParentNode): boolean {
+  const dates = [...root.querySelectorAll<HTMLInputElement>('input[type="date"]')];
+  const bad = [...amountInputs(root).filter((f) => !showAmount(f)), ...dates.filter((f) => !dateReady(f))];
+  for (const f of bad) f.setAttribute('aria-invalid', 'true');
+  bad[0]?.focus();
+  return bad.length === 0;
 }

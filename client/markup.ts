@@ -76,6 +76,31 @@ export function field(label: string, name: string, type = 'text', extra?: Html):
   return html`<label>${label}<input name="${name}" type="${type}" ${extra ?? ''}></label>`;
 }
 
+let NOTE_IDS = 0;
+
+/**
+ * A calendar date picked with the browser's date picker, so only a real "YYYY-MM-DD" date (or
+ * nothing) is sent; below it the line that says when what was typed is not a whole date.
+ */
+export function dateField(label: string, name: string, value?: string | null): Html {
+  const id = `note-${++NOTE_IDS}`;
+  return html`<label>${label}<input name="${name}" type="date" aria-describedby="${id}"${
+    value && html` value="${value}"`
+  }></label><p class="field-note" id="${id}"></p>`;
+}
+
+/**
+ * A field for dollars: a text field with the decimal keypad, so that a comma typed reaches the
+ * client, and below it the line that shows what it will record ("= $12.50") or why it cannot.
+ * Only a `signed` field takes a negative amount. `value` is the dollars it starts with.
+ */
+export function amountField(label: string, name: string, opts: { signed?: boolean; value?: string } = {}): Html {
+  const id = `note-${++NOTE_IDS}`;
+  return html`<label>${label}<input name="${name}" type="text" inputmode="decimal" autocomplete="off" data-amount="${
+    opts.signed ? 'signed' : 'plain'
+  }" aria-describedby="${id}"${opts.value !== undefined && html` value="${opts.value}"`}></label><p class="field-note amount-preview" id="${id}"></p>`;
+}
+
 /**
  * A form shown as a card with its one submit button. `request` names the entry of its screen's table
  * of requests (`bindForms`) that says what submitting it sends.
@@ -137,13 +162,29 @@ export interface Confirmation {
   yes: string;
 }
 
+/**
+ * The open state of an inline confirmation: the question, the danger button that does it and
+ * "Cancel" (`bindConfirm`). The question takes the focus when it opens from a button (`bindOpeners`).
+ */
+export function confirmAsk(key: string, ask: string, yes: string): Html {
+  return html`<p class="confirm-ask" tabindex="-1">${ask}</p><div class="buttons"><button type="button" class="danger" data-act="${key}-yes">${yes}</button><button type="button" class="secondary" data-act="${key}-cancel">Cancel</button></div>`;
+}
+
 /** A card that confirms in place of a dialog: open while `INLINE_OPEN` holds its key. */
 export function confirmCard(c: Confirmation): Html {
   return html`<section class="card"><h2>${c.heading}</h2>${
     INLINE_OPEN === c.key
-      ? html`<p>${c.ask}</p><div class="buttons"><button type="button" class="danger" data-act="${c.key}-yes">${c.yes}</button><button type="button" class="secondary" data-act="${c.key}-cancel">Cancel</button></div>`
+      ? confirmAsk(c.key, c.ask, c.yes)
       : html`<p>${c.text}</p><button type="button" class="${c.danger ? 'danger' : 'secondary'}" data-act="${c.key}-open">${c.button}</button>`
   }</section>`;
+}
+
+/**
+ * A button that does what cannot be undone only after asking: it opens the confirmation of `key`
+ * (`bindOpeners`), drawn by its screen while `INLINE_OPEN` holds that key.
+ */
+export function askButton(key: string, label: string, cls = ''): Html {
+  return html`<button type="button"${cls && html` class="${cls}"`} data-confirm="${key}" aria-expanded="${INLINE_OPEN === key ? 'true' : 'false'}">${label}</button>`;
 }
 
 export interface MemberEntry {

@@ -1,6 +1,6 @@
 // The house's books, open to every member: the ledger with its running balance, EES charges and
 // payments, and the monthly audits, each with the form that records one more entry.
-import { RENDER_GEN, api, bindForms, centsOf, field, formHtml, html, longTable, memberSelect, money, paint } from './shell.ts';
+import { RENDER_GEN, amountField, api, bindForms, centsOf, field, formHtml, html, longTable, memberSelect, money, paint } from './shell.ts';
 import type { FormRequest, Html, MemberEntry } from './shell.ts';
 import { figure } from './dashboard.ts';
 import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
@@ -82,12 +82,7 @@ export async function moneyView(): Promise<void> {
     <div class="tabs no-print">${printButton('treasurer', "Print Treasurer's Report")}${printButton('audit', 'Print Audit')}</div>
     <h2>Record a transaction</h2>
     ${formHtml(
-      html`${field('Description', 'description')}<label>Kind<select name="kind"><option value="income" selected>Income</option><option value="expense">Expense</option></select></label>${field(
-        'Amount in dollars',
-        'amount',
-        'number',
-        html`step="any" inputmode="decimal"`,
-      )}${field('Check number (if by check)', 'check_number')}${field('Signer 1', 'signer1')}${field('Signer 2', 'signer2')}${field(
+      html`${field('Description', 'description')}<label>Kind<select name="kind"><option value="income" selected>Income</option><option value="expense">Expense</option></select></label>${amountField('Amount in dollars', 'amount')}${field('Check number (if by check)', 'check_number')}${field('Signer 1', 'signer1')}${field('Signer 2', 'signer2')}${field(
         'Receipt note',
         'receipt_note',
       )}`,
@@ -98,12 +93,7 @@ export async function moneyView(): Promise<void> {
     ${ledgerTable(l.ledger, balance)}
     <h2>Record EES payment</h2>
     ${formHtml(
-      html`${memberSelect('Member', 'user_id', m.members)}${field('Amount in dollars', 'amount', 'number', html`step="any" inputmode="decimal"`)}${field(
-        'Paid in dollars',
-        'paid',
-        'number',
-        html`step="any" inputmode="decimal"`,
-      )}${field('Period (e.g. week of Oct 13)', 'period')}${field('Note', 'note')}`,
+      html`${memberSelect('Member', 'user_id', m.members)}${amountField('Amount in dollars', 'amount')}${amountField('Paid in dollars', 'paid')}${field('Period (e.g. week of Oct 13)', 'period')}${field('Note', 'note')}`,
       'Record EES',
       'dues',
     )}
@@ -122,12 +112,9 @@ export async function moneyView(): Promise<void> {
     <h2>Monthly audit</h2>
     <p class="muted">Treasurer + Comptroller + President, together, using the bank statement, checkbook, and minutes.</p>
     ${formHtml(
-      html`${field('Period', 'period')}${field('Bank balance in dollars', 'bank', 'number', html`step="any" inputmode="decimal"`)}${field(
-        'Book balance in dollars',
-        'book',
-        'number',
-        html`step="any" inputmode="decimal"`,
-      )}${field('Notes', 'notes')}`,
+      html`${field('Period', 'period')}${amountField('Bank balance in dollars', 'bank', { signed: true })}${amountField('Book balance in dollars', 'book', {
+        signed: true,
+      })}${field('Notes', 'notes')}`,
       'Record audit',
       'audit',
     )}

@@ -7,6 +7,9 @@ import {
   api,
   bindConfirm,
   bindForms,
+  amountField,
+  amountsReady,
+  bindNotes,
   centsOf,
   confirmCard,
   field,
@@ -148,7 +151,7 @@ function createHouseCard(draft: Draft): Html {
     <label>House type<select name="type">${HOUSE_TYPES.map(
       (t) => html`<option value="${t}"${t === type ? html` selected` : ''}>${TYPE_LABELS[t]}</option>`,
     )}</select></label>
-    ${field('Equal Expense Shared — weekly amount in dollars', 'dues', 'number', html`value="${fromDraft(draft, 'dues', '130')}" min="0" step="any" inputmode="decimal"`)}
+    ${amountField('Equal Expense Shared — weekly amount in dollars', 'dues', { value: fromDraft(draft, 'dues', '130') })}
     ${field('Meeting day', 'meeting_day', 'text', html`value="${fromDraft(draft, 'day', 'Sunday')}"`)}
     ${field('Meeting time', 'meeting_time', 'text', html`value="${fromDraft(draft, 'time', '19:00')}"`)}
     <label>House rules (each house writes its own)<textarea name="rules" rows="4" placeholder="Curfew, guests, quiet hours, fines, probation, belongings…">${rules}</textarea></label>
@@ -223,7 +226,9 @@ function bindAuth(main: HTMLElement): void {
         path: '/api/house/join',
         body: { code: input(main, 'code').value.trim() },
         line: 'join',
-        done: (answer: { admitted: boolean }) => {
+        done: (answer: { admitted: boolean; declined?: boolean }) => {
+          // Votes cast on an earlier request can decline at once: still without a house, the answer stays in view.
+          if (answer.declined === true) return say(main, 'join', 'Declined — 80% yes no longer possible.');
           say(main, 'join', answer.admitted === true ? 'Admitted to the house.' : 'Join request sent — the house votes (80% to admit).');
           return go('dash');
         },
@@ -233,6 +238,7 @@ function bindAuth(main: HTMLElement): void {
   );
 
   const card = main.querySelector<HTMLElement>('#create-house')!;
+  bindNotes(card);
   const writeDraft = () => {
     const draft: Record<string, string> = {};
     for (const [key, name] of DRAFT_FIELDS) draft[key] = input(card, name).value;
@@ -248,7 +254,7 @@ function bindAuth(main: HTMLElement): void {
       b,
       {
         path: '/api/house/create',
-        body: { name: input(card, 'name').value.trim(), type: input(card, 'type').value, ...houseSettings(card) },
+        body: amountsReady(card) ? { name: input(card, 'name').value.trim(), type: input(card, 'type').value, ...houseSettings(card) } : null,
         line: 'create',
         done: (answer: { join_code: string }) => {
           storeRemove(HOUSE_DRAFT_KEY);

@@ -1,6 +1,28 @@
 // The Roster: the current officers, every membership of the house with the admission votes on its
 // candidates, stepping down to associate, and the behavior contracts.
-import { ME, RENDER_GEN, api, bindForms, dateText, field, flash, formHtml, html, memberSelect, onClick, paint, render, send, stamp, tableHtml } from './shell.ts';
+import {
+  INLINE_OPEN,
+  ME,
+  RENDER_GEN,
+  api,
+  askButton,
+  bindConfirm,
+  bindForms,
+  bindOpeners,
+  confirmAsk,
+  dateText,
+  field,
+  flash,
+  formHtml,
+  html,
+  memberSelect,
+  paint,
+  render,
+  send,
+  setInlineOpen,
+  stamp,
+  tableHtml,
+} from './shell.ts';
 import type { StampKind } from './shell.ts';
 
 interface RosterRow {
@@ -38,6 +60,9 @@ function kindOf(status: string): StampKind {
   return status === 'member' ? 'passed' : status === 'pending' ? 'pending' : 'open';
 }
 
+const ASSOCIATE_ASK =
+  'Become an associate member? Associates keep every vote but no longer count among the full members, cannot be nominated for office, and nothing here makes you a full member again.';
+
 function actions(m: RosterRow) {
   if (m.status === 'pending') {
     return html`Yes ${m.yes_votes ?? 0} of ${m.needed ?? '?'} needed ${
@@ -47,7 +72,10 @@ function actions(m: RosterRow) {
     }`;
   }
   // Stepping down is one's own choice alone, and only a full member has a step to take.
-  return m.user_id === ME?.user.id && m.status === 'member' && html`<button type="button" class="secondary" data-act="associate">Mark associate member</button>`;
+  if (m.user_id !== ME?.user.id || m.status !== 'member') return false;
+  return INLINE_OPEN === 'associate'
+    ? confirmAsk('associate', ASSOCIATE_ASK, 'Yes, make me an associate')
+    : askButton('associate', 'Mark associate member', 'secondary');
 }
 
 export async function rosterView(): Promise<void> {
@@ -111,8 +139,16 @@ export async function rosterView(): Promise<void> {
     );
   }
 
-  // A refused step leaves the screen as it was: the button simply returns to its label.
-  onClick(main, '[data-act="associate"]', (b) => send(b, { path: '/api/house/members/associate', body: { user_id: ME!.user.id }, silent: true }));
+  // Stepping down is for good, so it asks first. A refused step leaves the question as it was.
+  bindOpeners(main);
+  bindConfirm(main, 'associate', {
+    path: '/api/house/members/associate',
+    body: { user_id: ME!.user.id },
+    done: () => {
+      setInlineOpen(null);
+      return render();
+    },
+  });
 
   bindForms(main, {
     contract: {

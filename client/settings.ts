@@ -1,6 +1,7 @@
 // Settings: the house's settings, its join code, leaving the house and deleting the account.
 import {
   RENDER_GEN,
+  amountField,
   api,
   bindConfirm,
   bindForms,
@@ -47,7 +48,7 @@ export async function settingsView(): Promise<void> {
     ${formHtml(
       html`<h2>House settings</h2>
       <label>House rules<textarea name="rules" rows="5">${house.rules_text ?? ''}</textarea></label>
-      ${field('EES weekly amount in dollars', 'dues', 'number', html`value="${house.dues_amount / 100}" step="any" inputmode="decimal"`)}
+      ${amountField('EES weekly amount in dollars', 'dues', { value: String(house.dues_amount / 100) })}
       ${text('Meeting day', 'meeting_day')}
       ${text('Meeting time', 'meeting_time')}
       ${text('Charter status (conditional / permanent)', 'charter_status')}`,

@@ -1,7 +1,7 @@
 // The vacancies screen: the house's own copy of its listing for the official directory, and the
 // Secretary's applications file, each application decided by the house's 80% vote.
-import { RENDER_GEN, api, bindForms, field, flash, formHtml, formValues, html, paint, render, send, stamp, tableHtml } from './shell.ts';
-import type { StampKind } from './shell.ts';
+import { RENDER_GEN, api, bindForms, dateField, field, flash, formHtml, formValues, html, paint, render, send, stamp, tableHtml } from './shell.ts';
+import type { Html, StampKind } from './shell.ts';
 
 interface Listing {
   vacancy_count: number | string | null;
@@ -48,6 +48,14 @@ function cells(a: Application): unknown[] {
   ];
 }
 
+/**
+ * A listing field starts from what is stored: every save replaces all five values, so a form that
+ * started empty would clear whatever the week's update did not retype.
+ */
+function stored(value: unknown): Html {
+  return html`value="${value ?? ''}"`;
+}
+
 export async function vacancyView(): Promise<void> {
   const gen = RENDER_GEN;
   const [v, { applications }] = await Promise.all([
@@ -63,11 +71,11 @@ export async function vacancyView(): Promise<void> {
     <section class="card"><h2>Current listing</h2>
       <p>Vacancies: ${count} · Contact: ${v.contact_first || '—'} ${v.contact_phone} · Interview: ${v.interview_day || '—'} ${v.interview_time}</p></section>
     ${formHtml(html`
-      ${field('Vacancy count', 'vacancy_count', 'number')}
-      ${field('Contact first name only', 'contact_first')}
-      ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel')}
-      ${field('Interview day', 'interview_day')}
-      ${field('Interview time', 'interview_time')}`, 'Update vacancy listing', 'vacancy')}
+      ${field('Vacancy count', 'vacancy_count', 'number', stored(v.vacancy_count))}
+      ${field('Contact first name only', 'contact_first', 'text', stored(v.contact_first))}
+      ${field("Contact phone (senior resident's cell)", 'contact_phone', 'tel', stored(v.contact_phone))}
+      ${field('Interview day', 'interview_day', 'text', stored(v.interview_day))}
+      ${field('Interview time', 'interview_time', 'text', stored(v.interview_time))}`, 'Update vacancy listing', 'vacancy')}
     <h2>Applications (Secretary's file)</h2>
     <p class="muted">Applications are decided by an 80% vote of all members living in the house. Accept = vote yes, Reject = vote no.</p>
     ${tableHtml(
@@ -79,7 +87,7 @@ export async function vacancyView(): Promise<void> {
     ${formHtml(html`
       ${field('Applicant first name', 'first_name')}
       ${field('Contact', 'contact')}
-      ${field('Interview date', 'interview_date')}
+      ${dateField('Interview date', 'interview_date')}
       ${field('Notes', 'notes')}`, 'Add application', 'application')}`);
 
   bindForms(main, {

@@ -134,6 +134,7 @@ test('a member calls a meeting, records minutes with attendance, and marks it he
   await form.getByRole('button', { name: 'Cancel' }).click();
 
   await row.getByRole('button', { name: 'Mark as held' }).click();
+  await main(page).getByRole('button', { name: 'Yes, mark as held' }).click();
   await expect(row.locator('.stamp')).toHaveText('held');
   await expect(row.locator('.stamp')).toHaveClass(/stamp-passed/);
   await expect(row.getByRole('button')).toHaveText(['Record what happened']);
@@ -268,6 +269,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await expect(row.locator('td').nth(3)).toHaveText(`NominateYou voted for ${member.username}Close & tally`);
 
   await row.getByRole('button', { name: 'Close & tally' }).click();
+  await main(page).getByRole('button', { name: 'Yes, close & tally' }).click();
   await expect(notice(page)).toHaveText(`Winner: ${member.username} (1 vote(s)).`);
   await expect(page.locator('#notice .notice')).toHaveClass(/notice-ok/);
   await expect(row.locator('td')).toHaveText(['Treasurer', member.username, 'closed', `You voted for ${member.username}`]);
@@ -280,6 +282,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await open.getByRole('button', { name: 'Open election' }).click();
   const none = rowOf(elections, 'Secretary');
   await none.getByRole('button', { name: 'Close & tally' }).click();
+  await main(page).getByRole('button', { name: 'Yes, close & tally' }).click();
   await expect(notice(page)).toHaveText('Winner: none (0 vote(s)).');
   await expect(none.locator('td')).toHaveText(['Secretary', 'None yet', 'closed', '—']);
   await context.close();

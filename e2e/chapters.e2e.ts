@@ -76,6 +76,17 @@ test('a chapter is created and joined, and a loan recorded to another house of i
   await expect(houses.locator('option')).toHaveText([receiver.name]);
   await expect(houses).toHaveValue(receiver.house_id);
 
+  // A loan goes from this house to the other: its amount takes no sign, and the slip is refused at
+  // the field before anything is sent.
+  await form.getByLabel('Amount in dollars').fill('-250');
+  await form.getByLabel('Term in months (max 12)').fill('6');
+  await expect(form.locator('.amount-preview')).toHaveText('Type the amount without a minus sign');
+  await form.getByRole('button', { name: 'Record loan' }).click();
+  await expect(form.getByLabel('Amount in dollars')).toBeFocused();
+  expect(loans).toEqual([]);
+  await form.getByLabel('Amount in dollars').fill('250,50');
+  await expect(form.locator('.amount-preview')).toHaveText('= $250.50');
+
   // Refused by the house's rules for loans: the form stays open with what was typed.
   for (const [amount, term] of [['0', '6'], ['1.005', '13']]) {
     await form.getByLabel('Amount in dollars').fill(amount);

@@ -90,7 +90,7 @@ function byTitle(rows: string[][]): string[][] {
 }
 
 function row(page: Page, title: string) {
-  return choreTable(page).locator('tbody tr', { hasText: title });
+  return choreTable(page).locator('tbody tr:not(.inline-row)', { hasText: title });
 }
 
 async function posted(page: Page, path: string, click: () => Promise<void>): Promise<unknown> {
@@ -122,7 +122,10 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
 
   // A house without chores has nothing to rotate.
   await main(page).getByRole('button', { name: 'Rotate for a new week (fair by history)' }).click();
+  await main(page).getByRole('button', { name: 'Yes, rotate' }).click();
   await expect(page.locator('#notice .notice-error span')).toHaveText('Error: no_chore_titles');
+  await main(page).getByRole('button', { name: 'Cancel' }).click();
+  await expect(main(page).getByRole('button', { name: 'Yes, rotate' })).toHaveCount(0);
 
   // A chore needs a title; the refusal leaves what was typed in place.
   await main(page).getByLabel('Description').fill('Counters and floor');
@@ -166,6 +169,7 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   await expect(row(c.page, 'Kitchen').locator('.stamp')).toHaveText('done');
   await expect(row(c.page, 'Kitchen').locator('.stamp')).toHaveClass(/stamp-passed/);
   await row(c.page, 'Yard').getByRole('button', { name: 'Mark missed' }).click();
+  await main(c.page).getByRole('button', { name: 'Yes, mark missed' }).click();
   await expect(row(c.page, 'Yard').locator('.stamp')).toHaveClass(/stamp-failed/);
   expect((await choreRows(c.page)).map((r) => r.slice(3))).toEqual([
     ['missed', '—'],
@@ -173,9 +177,8 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   ]);
 
   // Two titles: the rotation makes two chores for this week and says so over the new drawing.
-  const rotateBody = await posted(c.page, '/api/chores/rotate', () =>
-    main(c.page).getByRole('button', { name: 'Rotate for a new week (fair by history)' }).click(),
-  );
+  await main(c.page).getByRole('button', { name: 'Rotate for a new week (fair by history)' }).click();
+  const rotateBody = await posted(c.page, '/api/chores/rotate', () => main(c.page).getByRole('button', { name: 'Yes, rotate' }).click());
   expect(rotateBody).toEqual({});
   await expect(c.page.locator('#notice .notice-ok span')).toHaveText('Rotated 2 chore(s).');
   await expect(choreTable(c.page).locator('tbody tr')).toHaveCount(4);

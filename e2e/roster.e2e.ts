@@ -108,8 +108,9 @@ test('a member steps down to associate from their own row alone', async ({ brows
   await expect(row(page, member.username).getByRole('button', { name: 'Mark associate member' })).toBeVisible();
   await expect(row(page, founder.username).getByRole('button')).toHaveCount(0);
 
-  const sent = page.waitForRequest('**/api/house/members/associate');
   await step.click();
+  const sent = page.waitForRequest('**/api/house/members/associate');
+  await row(page, member.username).getByRole('button', { name: 'Yes, make me an associate' }).click();
   expect((await sent).postDataJSON()).toEqual({ user_id: member.user_id });
   await expect(row(page, member.username).locator('.stamp-open')).toHaveText('associate');
   // One-way: an associate's own row offers nothing, and the candidate now needs the founder alone.

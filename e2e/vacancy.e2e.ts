@@ -59,9 +59,10 @@ test('the listing is saved whole with every save; the directory opens apart from
     [['1', '', '555-0101', '', '18:00'], 1, 'Vacancies: 1 · Contact: — 555-0101 · Interview: — 18:00'],
     [['', '', '', '', ''], 0, 'Vacancies: 0 · Contact: — · Interview: —'],
   ];
+  let stored = ['', '', '', '', ''];
   for (const [typed, count, shows] of cases) {
-    // The fields start empty after every save; they are not filled from the listing.
-    for (const label of labels) await expect(form.getByLabel(label)).toHaveValue('');
+    // The form starts from the listing as stored, so the weekly update retypes only what changed.
+    for (const [i, label] of labels.entries()) await expect(form.getByLabel(label)).toHaveValue(stored[i]);
     for (const [i, label] of labels.entries()) await form.getByLabel(label).fill(typed[i]);
     const saved = page.waitForRequest((r) => r.url().endsWith('/api/vacancy') && r.method() === 'POST');
     await form.getByRole('button', { name: 'Update vacancy listing' }).click();
@@ -69,7 +70,16 @@ test('the listing is saved whole with every save; the directory opens apart from
     const sent = { vacancy_count: count, ...Object.fromEntries(texts.map((key, i) => [key, typed[i + 1]])) };
     expect((await saved).postDataJSON()).toEqual(sent);
     await expect(listing(page)).toHaveText(shows);
+    stored = [String(count), ...typed.slice(1)];
   }
+  // Changing the count alone keeps the contact and interview as they were.
+  await form.getByLabel('Contact first name only').fill('Maria');
+  await form.getByLabel('Interview day').fill('Tuesday');
+  await form.getByRole('button', { name: 'Update vacancy listing' }).click();
+  await expect(listing(page)).toHaveText('Vacancies: 0 · Contact: Maria · Interview: Tuesday');
+  await form.getByLabel('Vacancy count').fill('1');
+  await form.getByRole('button', { name: 'Update vacancy listing' }).click();
+  await expect(listing(page)).toHaveText('Vacancies: 1 · Contact: Maria · Interview: Tuesday');
   // A count of 0 is a report: the dashboard stops asking for one.
   expect((await call(request, founder, 'GET', '/api/dashboard')).today).not.toContain(VACANCY_DUE);
   await context.close();
@@ -90,17 +100,17 @@ test('applications are filed, one accepted and one rejected by vote, each with i
   const form = main(page).locator('form', { has: page.getByRole('button', { name: 'Add application' }) });
   await form.getByLabel('Applicant first name').fill('Dana');
   await form.getByLabel('Contact').fill('555-0142');
-  await form.getByLabel('Interview date').fill('Monday 17:00');
+  await form.getByLabel('Interview date').fill('2027-01-04');
   await form.getByLabel('Notes').fill('Referred by the chapter.');
   const filed = page.waitForRequest((r) => r.url().endsWith('/api/applications') && r.method() === 'POST');
   await form.getByRole('button', { name: 'Add application' }).click();
   expect((await filed).postDataJSON()).toEqual({
     first_name: 'Dana',
     contact: '555-0142',
-    interview_date: 'Monday 17:00',
+    interview_date: '2027-01-04',
     notes: 'Referred by the chapter.',
   });
-  await expect(application(page, 'Dana').locator('td')).toHaveText(['Dana', '555-0142', 'Monday 17:00', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
+  await expect(application(page, 'Dana').locator('td')).toHaveText(['Dana', '555-0142', '2027-01-04', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
   await form.getByLabel('Applicant first name').fill('Eli');
   await form.getByLabel('Applicant first name').press('Enter');
   // Newest first; a missing interview date leaves its cell empty.

@@ -5,6 +5,7 @@ import { bearerSessionId, hashPassword, newSession, randHex, verifyPassword } fr
 import { addressKey, claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
 import { authUser } from '../caller.ts';
 import { isUniqueViolation } from '../db/types.ts';
+import { decideStanding } from '../houses/admission.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
 
@@ -96,5 +97,7 @@ export async function deleteAccount(c: SignedInCtx): Promise<Response> {
     c.db.prepare('DELETE FROM sessions WHERE user_id = ?').bind(id),
     c.db.prepare('DELETE FROM users WHERE id = ?').bind(id),
   ]);
+  // A full member gone leaves a smaller n behind: standing votes may now decide.
+  if (c.membership?.status === 'member') await decideStanding(c.db, c.membership.house_id);
   return json({ ok: true }, 200, c.cors);
 }

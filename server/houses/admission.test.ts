@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { atOnce, testApp } from '../testkit.ts';
-import type { TestApp, TestHouse } from '../testkit.ts';
+import type { TestApp, TestHouse, TestUser } from '../testkit.ts';
 import { neededFor } from './votes.ts';
 
 const VOTE = '/api/house/admission/vote';
@@ -265,38 +265,134 @@ test('the roster: live memberships by join time, tallies on pending rows only, c
   assert.equal(al.body.members[7].my_vote, 'yes');
 });
 
-test('reading a tally never decides; the next stored vote does, whatever its choice', async () => {
-  const t = await testApp();
-  const h = await t.house({ members: names('m', 5), pending: ['cand'] });
-  const cand = h.users.cand.id;
-  for (const m of ['m1', 'm2', 'm3']) await vote(t, h.users[m].token, cand, 'yes');
-  // Two members leave: n is 3, needed 3, and the three yes votes already meet it.
-  for (const m of ['m1', 'm2']) await t.call('POST', '/api/house/leave', { token: h.users[m].token });
-  const roster = await t.call('GET', '/api/house/members', { token: h.users.m4.token });
-  const row = roster.body.members.find((m: any) => m.user_id === cand);
-  assert.deepEqual([row.status, row.yes_votes, row.needed], ['pending', 3, 3]);
-  assert.equal((await t.call('GET', '/api/house/admission/status', { token: h.users.cand.token })).body.pending, true);
+test('a full member gone makes n smaller: standing votes that now decide do so at once', async () => {
+  // How the house loses a full member, and what the votes that stand then decide.
+  const ways: [string, (t: TestApp, who: TestUser) => Promise<unknown>][] = [
+    ['leaving', (t, who) => t.call('POST', '/api/house/leave', { token: who.token })],
+    ['stepping down', (t, who) => t.call('POST', '/api/house/members/associate', { token: who.token, body: { user_id: who.id } })],
+    ['deleting the account', (t, who) => t.call('DELETE', '/api/account', { token: who.token })],
+  ];
+  for (const [way, lose] of ways) {
+    const t = await testApp();
+    const h = await t.house({ members: names('m', 5), pending: ['yes3', 'no2', 'open'] });
+    const u = h.users;
+    // yes3: three yes of five (4 needed) waits; with n 4 it still needs 4, with n 3 it is admitted.
+    for (const m of ['m1', 'm2', 'm3']) await vote(t, u[m].token, u.yes3.id, 'yes');
+    // no2: one no and three yes wait (5 - 1 = 4); with n 4, 4 - 1 < 4 declines it.
+    await vote(t, u.m1.token, u.no2.id, 'no');
+    for (const m of ['m2', 'm3', 'm4']) await vote(t, u[m].token, u.no2.id, 'yes');
+    // open: one yes, which nothing here decides.
+    await vote(t, u.m1.token, u.open.id, 'yes');
+    const app = (await t.call('POST', '/api/applications', { token: u.m1.token, body: { first_name: 'Dee' } })).body.application_id;
+    for (const m of ['m1', 'm2', 'm3']) await t.call('POST', `/api/applications/${app}/vote`, { token: u[m].token, body: { choice: 'yes' } });
+    const appStatus = async () =>
+      (await t.db.prepare('SELECT status FROM applications WHERE id = ?').bind(app).first<{ status: string }>())?.status;
 
-  const r = await vote(t, h.users.m4.token, cand, 'no');
-  assert.deepEqual(r.body, { yes_votes: 3, no_votes: 1, needed: 3, admitted: true, declined: false });
+    await lose(t, u.m5);
+    // n is 4, needed 4: the no vote now declines no2; three yes are not yet enough for yes3 or Dee.
+    assert.deepEqual(
+      [await statusOf(t, h.id, u.yes3.id), await statusOf(t, h.id, u.no2.id), await statusOf(t, h.id, u.open.id), await appStatus()],
+      ['pending', 'declined', 'pending', 'pending'],
+      way,
+    );
+    await lose(t, u.m4);
+    // n is 3, needed 3: the three yes votes admit yes3 and accept Dee without another vote.
+    assert.deepEqual(
+      [await statusOf(t, h.id, u.yes3.id), await statusOf(t, h.id, u.open.id), await appStatus()],
+      ['member', 'pending', 'accepted'],
+      way,
+    );
+    const roster = await t.call('GET', '/api/house/members', { token: u.m1.token });
+    const row = roster.body.members.find((m: any) => m.user_id === u.open.id);
+    // yes3 now counts: n is 4 again and needs 4.
+    assert.deepEqual([row.status, row.yes_votes, row.needed], ['pending', 1, 4], way);
+  }
 });
 
-test('a member who leaves and asks again is a new candidate whose earlier votes still count', async () => {
+/** Joins with the house's code and is voted in by full members until admitted. */
+async function joinAndAdmit(t: TestApp, h: TestHouse, who: TestUser): Promise<void> {
+  const join = await t.call('POST', '/api/house/join', { token: who.token, body: { code: h.join_code } });
+  assert.equal(join.status, 200);
+  const { results } = await t.db
+    .prepare(`SELECT user_id FROM memberships WHERE house_id = ? AND status = 'member'`)
+    .bind(h.id)
+    .all<{ user_id: string }>();
+  const voters = Object.values(h.users).filter((u) => results.some((r) => r.user_id === u.id));
+  for (const v of voters) {
+    if ((await statusOf(t, h.id, who.id)) !== 'pending') break;
+    await vote(t, v.token, who.id, 'yes');
+  }
+  assert.equal(await statusOf(t, h.id, who.id), 'member');
+}
+
+function rejoin(t: TestApp, h: TestHouse, who: TestUser) {
+  return t.call('POST', '/api/house/join', { token: who.token, body: { code: h.join_code } });
+}
+
+test('a former member whose standing votes still admit is admitted again when they join', async () => {
   const t = await testApp();
   const h = await t.house({ members: names('m', 5), pending: ['cand'] });
   const cand = h.users.cand;
   for (const m of ['m1', 'm2', 'm3']) await vote(t, h.users[m].token, cand.id, 'yes');
-  assert.equal((await vote(t, h.users.m4.token, cand.id, 'no')).body.admitted, false);
+  await vote(t, h.users.m4.token, cand.id, 'no');
   assert.equal((await vote(t, h.users.m5.token, cand.id, 'yes')).body.admitted, true);
 
   await t.call('POST', '/api/house/leave', { token: cand.token });
-  const again = await t.call('POST', '/api/house/join', { token: cand.token, body: { code: h.join_code } });
-  assert.equal(again.body.pending_vote, true);
-  const status = await t.call('GET', '/api/house/admission/status', { token: cand.token });
-  assert.deepEqual(status.body, { pending: true, house_name: 'Test House', yes_votes: 4, no_votes: 1, needed: 4 });
-  const repeat = await vote(t, h.users.m4.token, cand.id, 'yes');
-  assert.equal(repeat.status, 400);
-  assert.deepEqual(repeat.body, { error: 'already_voted', choice: 'no', yes_votes: 4, no_votes: 1, needed: 4, admitted: false, declined: false });
+  // n is 5 again and the four yes votes meet its 4: decided by the join, as the next vote would.
+  const again = await rejoin(t, h, cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: true, house_id: h.id, pending_vote: false }]);
+  assert.equal(await statusOf(t, h.id, cand.id), 'member');
+  assert.equal((await t.call('GET', '/api/house/admission/status', { token: cand.token })).body.pending, false);
+  assert.equal((await t.call('GET', '/api/house', { token: cand.token })).status, 200);
+  // Nothing was voted anew: the earlier rows are all there is.
+  const { results } = await t.db.prepare('SELECT choice FROM admission_votes WHERE candidate_user_id = ?').bind(cand.id).all();
+  assert.equal(results.length, 5);
+});
+
+test('a former member whose standing votes now decline is declined when they join', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: names('m', 10) });
+  const u = h.users;
+  // Votes left from an earlier request, made when a smaller house admitted on seven yes and members
+  // leaving decided nothing: seven yes and three no stand on someone who is no longer in the house.
+  u.cand = await t.user('cand');
+  for (const [i, m] of names('m', 10).entries()) {
+    await t.db
+      .prepare('INSERT INTO admission_votes (id, house_id, candidate_user_id, voter_user_id, choice, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .bind(crypto.randomUUID(), h.id, u.cand.id, u[m].id, i < 7 ? 'yes' : 'no', t.now())
+      .run();
+  }
+  // n is 10, needed 8: seven yes can no longer reach it, and 10 - 3 no < 8. The join declines, as a vote would.
+  const again = await rejoin(t, h, u.cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: false, house_id: h.id, pending_vote: false, declined: true }]);
+  assert.equal(await statusOf(t, h.id, u.cand.id), 'declined');
+  assert.deepEqual((await t.call('GET', '/api/me', { token: u.cand.token })).body.membership, null);
+  assert.deepEqual((await rejoin(t, h, u.cand)).body, { error: 'already_declined' });
+  const roster = await t.call('GET', '/api/house/members', { token: u.m1.token });
+  assert.equal(roster.body.members.some((m: any) => m.user_id === u.cand.id), false);
+});
+
+test('a former member whose standing votes decide nothing yet waits, and the next votes decide', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: names('m', 5), pending: ['cand'] });
+  const u = h.users;
+  for (const m of ['m1', 'm2', 'm3', 'm4']) await vote(t, u[m].token, u.cand.id, 'yes');
+  assert.equal(await statusOf(t, h.id, u.cand.id), 'member');
+  await t.call('POST', '/api/house/leave', { token: u.cand.token });
+  // Two newcomers are admitted meanwhile: n is 7, needed 6, and four yes votes stand.
+  for (const name of ['n1', 'n2']) {
+    u[name] = await t.user(name);
+    await joinAndAdmit(t, h, u[name]);
+  }
+
+  const again = await rejoin(t, h, u.cand);
+  assert.deepEqual([again.status, again.body], [200, { admitted: false, house_id: h.id, pending_vote: true }]);
+  const status = await t.call('GET', '/api/house/admission/status', { token: u.cand.token });
+  assert.deepEqual(status.body, { pending: true, house_name: 'Test House', yes_votes: 4, no_votes: 0, needed: 6 });
+  const repeat = await vote(t, u.m1.token, u.cand.id, 'no');
+  assert.deepEqual([repeat.status, repeat.body], [400, { error: 'already_voted', choice: 'yes', yes_votes: 4, no_votes: 0, needed: 6, admitted: false, declined: false }]);
+  assert.equal((await vote(t, u.n1.token, u.cand.id, 'yes')).body.admitted, false);
+  assert.deepEqual((await vote(t, u.n2.token, u.cand.id, 'yes')).body, { yes_votes: 6, no_votes: 0, needed: 6, admitted: true, declined: false });
 });
 
 /**

@@ -2,11 +2,12 @@
 // open tallies, and the vote that decides.
 import { isFalseBody, json, key, readBody } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
-import type { Database, Row } from '../db/types.ts';
+import type { Database, Row, Statement } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
 import { currentOfficers } from '../business/elections.ts';
+import { decideApplication } from './applications.ts';
 
 const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
        COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
@@ -93,6 +94,34 @@ UPDATE memberships
    AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)
 RETURNING status`;
 
+/**
+ * The statement that decides a pending candidate from the votes that stand on them, with n the full
+ * members at this moment: used after every stored vote and when a former member asks to join again,
+ * whose earlier votes still count. Gives a row with the new status only when it decided.
+ */
+export function decideAdmission(db: Database, houseId: string, candidateId: string, n: number): Statement {
+  const needed = neededFor(n);
+  return db.prepare(DECIDE_ADMISSION).bind(needed, houseId, candidateId, needed, n, needed);
+}
+
+/**
+ * After the house lost a full member (one left, stepped down to associate or deleted the account):
+ * n is smaller, so votes that stand may now decide candidates and applications that nobody is left
+ * to vote on. Each is decided as the next vote would decide it, with n as it is now.
+ */
+export async function decideStanding(db: Database, houseId: string): Promise<void> {
+  const [candidates, applications] = await db.batch([
+    db.prepare(`SELECT user_id AS id FROM memberships WHERE house_id = ? AND status = 'pending'`).bind(houseId),
+    db.prepare(`SELECT id FROM applications WHERE house_id = ? AND status = 'pending'`).bind(houseId),
+  ]);
+  if (candidates.results.length + applications.results.length === 0) return;
+  const n = await fullMemberCount(db, houseId);
+  await db.batch([
+    ...candidates.results.map((r) => decideAdmission(db, houseId, r.id as string, n)),
+    ...applications.results.map((r) => decideApplication(db, houseId, r.id as string, n)),
+  ]);
+}
+
 export async function admissionVote(c: MemberCtx): Promise<Response> {
   const body = await readBody(c.request);
   if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
@@ -134,7 +163,7 @@ export async function admissionVote(c: MemberCtx): Promise<Response> {
             WHERE EXISTS (SELECT 1 FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'pending')`,
         )
         .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now, c.hid, candidate),
-      c.db.prepare(DECIDE_ADMISSION).bind(needed, c.hid, candidate, needed, n, needed),
+      decideAdmission(c.db, c.hid, candidate, n),
       c.db.prepare(TALLY).bind(c.hid, candidate),
     ])) as unknown as [{ meta: { changes: number } }, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
     if (insert.meta.changes === 0) return json({ error: 'candidate_not_found' }, 404, c.cors);

@@ -2,7 +2,7 @@
 // eighty-percent vote of the house.
 import { isEmpty, isFalseBody, json, key, readBody, textOf } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import type { Database } from '../db/types.ts';
+import type { Database, Statement } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
 import type { Tally } from './votes.ts';
@@ -80,6 +80,12 @@ UPDATE applications
  WHERE id = ? AND house_id = ? AND status = 'pending'
    AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)`;
 
+/** The statement that decides a pending application from the votes that stand on it, with n as given. */
+export function decideApplication(db: Database, houseId: string, applicationId: string, n: number): Statement {
+  const needed = neededFor(n);
+  return db.prepare(DECIDE_APPLICATION).bind(needed, applicationId, houseId, needed, n, needed);
+}
+
 /** The status once this vote is in, also when a vote at the same moment decided it first. */
 const AFTER_VOTE = `SELECT status, ${YES_ON_ROW} AS yes_votes, ${NO_ON_ROW} AS no_votes
   FROM applications WHERE id = ? AND house_id = ?`;
@@ -122,7 +128,7 @@ export async function applicationVote(c: MemberCtx): Promise<Response> {
             WHERE EXISTS (SELECT 1 FROM applications WHERE id = ? AND house_id = ? AND status = 'pending')`,
         )
         .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now, c.id, c.hid),
-      c.db.prepare(DECIDE_APPLICATION).bind(needed, c.id, c.hid, needed, n, needed),
+      decideApplication(c.db, c.hid, c.id, n),
       c.db.prepare(AFTER_VOTE).bind(c.id, c.hid),
     ])) as unknown as [{ meta: { changes: number } }, unknown, { results: (typeof after)[] }];
     if (insert.meta.changes === 0) return json({ error: 'application already decided' }, 400, c.cors);

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/types.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
+import { decideAdmission, decideStanding } from './admission.ts';
 import { MAX_AMOUNT_CENTS, notFinite, outOfRange } from '../money/amounts.ts';
 import { HOUSE_TYPES } from './house-types.ts';
 
@@ -104,12 +105,21 @@ export async function joinHouse(c: SignedInCtx): Promise<Response> {
   if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400, c.cors);
 
   // With no full member left there is nobody to vote: the joiner founds the house again.
-  const founding = (await fullMemberCount(c.db, house.id)) === 0;
+  const n = await fullMemberCount(c.db, house.id);
+  const founding = n === 0;
+  const insert = c.db
+    .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', ?, ?)`)
+    .bind(crypto.randomUUID(), house.id, c.user.id, founding ? 'member' : 'pending', c.now);
+  let decided: string | undefined;
   try {
-    await c.db
-      .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', ?, ?)`)
-      .bind(crypto.randomUUID(), house.id, c.user.id, founding ? 'member' : 'pending', c.now)
-      .run();
+    if (founding) await insert.run();
+    else {
+      // A former member asking again keeps the votes cast on the earlier request. When those already
+      // admit or decline, the request is decided with the same statement a vote uses, in the same
+      // transaction as the insert, so it is never left pending with nothing that could change it.
+      const [, decide] = await c.db.batch([insert, decideAdmission(c.db, house.id, c.user.id, n)]);
+      decided = (decide.results[0] as { status?: string } | undefined)?.status;
+    }
   } catch (err) {
     // A racing request of the same user got a membership in first, here or in another house.
     if (isUniqueViolation(err)) {
@@ -118,9 +128,12 @@ export async function joinHouse(c: SignedInCtx): Promise<Response> {
     }
     throw err;
   }
-  return founding
-    ? json({ admitted: true, house_id: house.id, founding: true }, 200, c.cors)
-    : json({ admitted: false, house_id: house.id, pending_vote: true }, 200, c.cors);
+  if (founding) return json({ admitted: true, house_id: house.id, founding: true }, 200, c.cors);
+  if (decided === 'member') return json({ admitted: true, house_id: house.id, pending_vote: false }, 200, c.cors);
+  if (decided === 'declined') {
+    return json({ admitted: false, house_id: house.id, pending_vote: false, declined: true }, 200, c.cors);
+  }
+  return json({ admitted: false, house_id: house.id, pending_vote: true }, 200, c.cors);
 }
 
 export async function getHouse(c: MemberCtx): Promise<Response> {
@@ -130,6 +143,7 @@ export async function getHouse(c: MemberCtx): Promise<Response> {
 export async function leaveHouse(c: MemberCtx): Promise<Response> {
   // Officer seats, chores and votes that name the caller stay: the record is the house's.
   await c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id).run();
+  if (c.mem.status === 'member') await decideStanding(c.db, c.hid);
   return json({ ok: true }, 200, c.cors);
 }
 
@@ -143,6 +157,7 @@ export async function becomeAssociate(c: MemberCtx): Promise<Response> {
     .bind(c.hid, c.user.id)
     .run();
   if (meta.changes === 0) return json({ error: 'member_not_found' }, 400, c.cors);
+  await decideStanding(c.db, c.hid);
   return json({ ok: true }, 200, c.cors);
 }
 
