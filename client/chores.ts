@@ -7,6 +7,7 @@ import { bindPrint } from './print.ts';
 interface Chore {
   id: string;
   title: string;
+  description?: string | null;
   week_label: string | null;
   assigned_user_id: string | null;
   assigned_name: string | null;
@@ -54,7 +55,7 @@ const ACT_LABELS: Record<string, string> = { complete: 'Complete', confirm: 'Coo
 
 function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   const acts = choreActions(c, me, coordinator);
-  return html`<tr><td>${c.title}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
+  return html`<tr><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
   )}</td>${
@@ -78,6 +79,7 @@ function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
 const FORMS: Record<string, FormRequest> = {
   chore: {
     path: '/api/chores',
+    saved: 'Chore added to the chore list below.',
     body: (v) => ({
       title: v('title'),
       description: v('description'),
@@ -85,7 +87,7 @@ const FORMS: Record<string, FormRequest> = {
       assigned_user_id: v('assigned_user_id').trim() || null,
     }),
   },
-  swap: { path: '/api/chores/swap', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
+  swap: { path: '/api/chores/swap', saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
 };
 
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
@@ -136,7 +138,7 @@ export async function choresView(): Promise<void> {
     <h2>Propose a chore swap</h2>
     ${formHtml(
       html`<label>Chore<select name="chore_id">${chores.map(
-        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''}</option>`,
+        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`,
       )}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
       'Propose swap',
       'swap',

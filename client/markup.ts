@@ -1,6 +1,6 @@
 // The markup builders and their escaping rule. Markup is built only by the `html` template: every
 // value put into it is escaped unless it is itself markup built here.
-import { INLINE_OPEN } from './state.ts';
+import { INLINE_OPEN, OUTCOME } from './state.ts';
 
 /**
  * Markup built by `html`; only this passes into the page unescaped. The class is this module's own,
@@ -81,7 +81,18 @@ export function field(label: string, name: string, type = 'text', extra?: Html):
  * of requests (`bindForms`) that says what submitting it sends.
  */
 export function formHtml(inner: Html, label = 'Save', request?: string): Html {
-  return html`<form class="card"${request !== undefined && html` data-request="${request}"`}>${inner}<div class="actions"><button type="submit">${label}</button></div></form>`;
+  return html`<form class="card"${request !== undefined && html` data-request="${request}"`}>${inner}<div class="actions"><button type="submit">${label}</button>${
+    request !== undefined && outcomeLine(request)
+  }</div></form>`;
+}
+
+/**
+ * The line beside a form's button where its outcome is written: a refusal as it happens, the success
+ * line once the screen is drawn again. Screen readers hear what is written in it, and nothing else.
+ */
+export function outcomeLine(request: string): Html {
+  const text = OUTCOME?.key === request ? OUTCOME.text : '';
+  return html`<span class="outcome" role="status" data-outcome="${request}" data-kind="ok">${text}</span>`;
 }
 
 /** A table's scrolling container: named and reachable by keyboard, so its sideways scroll is too. */
