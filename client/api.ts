@@ -41,7 +41,7 @@ export function refusalText(err: unknown): string {
 export function failureText(err: unknown): string {
   return err instanceof OfflineError
     ? 'The phone is offline or the server cannot be reached: this screen could not be loaded. Try again once connected.'
-    : explain(messageOf(err));
+    : messageOf(err);
 }
 
 export async function api<T = any>(path: string, method = 'GET', body?: unknown): Promise<T> {
