@@ -1,6 +1,6 @@
 // The Chores screen: adding chores, the chore list with its two-step completion, the weekly rotation,
 // and swaps. Every action button is offered only to a caller whom the server would let use it.
-import { ME, RENDER_GEN, api, bindForms, field, flash, formHtml, heads, html, labelStacked, longTable, memberSelect, paint, render, send, stamp, tableEdges } from './shell.ts';
+import { ME, RENDER_GEN, api, bindForms, field, flash, formHtml, heads, html, longTable, memberSelect, paint, render, send, stamp, tableEdges } from './shell.ts';
 import type { FormRequest, Html, MemberEntry, StampKind } from './shell.ts';
 import { bindPrint } from './print.ts';
 
@@ -164,7 +164,6 @@ export async function choresView(): Promise<void> {
         ? html`<p>No pending swaps.</p>`
         : swapsTable(pending, chores, me)
   ).text;
-  labelStacked(area);
   tableEdges(area);
 
   // The controls come alive only now, once the whole screen stands.

@@ -114,6 +114,7 @@ const FIRST_ROWS = 100;
  * ordinary tables lets wait as a whole while it is out of view.
  */
 export function longTable(label: string, cls: string, head: Html, rows: Html[]): Html {
+  if (cls.split(' ').includes('stack')) rows = labelled(head, rows);
   const bodies: Html[] = [];
   let long = false;
   for (let i = 0; i < rows.length || i === 0; i += BODY_ROWS) {
@@ -123,6 +124,31 @@ export function longTable(label: string, cls: string, head: Html, rows: Html[]):
     bodies.push(html`<tbody${later && html` class="later"`}>${part}</tbody>`);
   }
   return tableWrap(label, html`<table${cls && html` class="${cls}"`}><thead><tr>${head}</tr></thead>${bodies}</table>`, long ? 'long' : '');
+}
+
+/**
+ * A stacked table's rows with each cell carrying its column's heading as `data-label`, which the
+ * stylesheet writes before the cell on a phone. The headings are this program's own texts, and a
+ * cell's values are escaped, so every `<td` and `<tr` of the markup is one of its cells or rows. An
+ * inline form's row spans the table and takes no label.
+ */
+function labelled(head: Html, rows: Html[]): Html[] {
+  const names = [...head.text.matchAll(/<th\b[^>]*>([\s\S]*?)<\/th>/g)].map((m) => m[1].replace(/<[^>]*>/g, '').trim());
+  return rows.map((row) => {
+    let i = 0;
+    let skip = false;
+    return new Html(
+      row.text.replace(/<tr\b[^>]*>|<td\b/g, (tag) => {
+        if (tag !== '<td') {
+          i = 0;
+          skip = tag.includes('inline-row');
+          return tag;
+        }
+        const name = names[i++];
+        return skip || !name ? tag : `<td data-label="${name}"`;
+      }),
+    );
+  });
 }
 
 /** The column headings of a table. */

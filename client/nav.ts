@@ -3,7 +3,7 @@
 import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, VIEW, nextRenderGen, setMe, setNavKey, setOutcome, setPrintKind, setToken, setView } from './state.ts';
 import { api, failureText, refreshMe } from './api.ts';
 import { VIEW_KEY, sessionGet, sessionSet } from './storage.ts';
-import { labelStacked, tableEdges } from './tables.ts';
+import { tableEdges } from './tables.ts';
 import { html, stamp } from './markup.ts';
 import type { Html } from './markup.ts';
 import { clearFlash } from './notice.ts';
@@ -51,7 +51,6 @@ const NAV_HOUSE: [string, string][] = [
 export function paint(markup: Html): HTMLElement {
   const main = document.getElementById('main')!;
   main.innerHTML = markup.text;
-  labelStacked(main);
   tableEdges(main);
   return main;
 }
