@@ -18,5 +18,5 @@ export async function announceView(): Promise<void> {
     <ul class="entries">${announcements.map(
       (a) => html`<li><b>${a.username}</b> — ${a.body} <span class="muted">${dateTime(a.created_at)}</span></li>`,
     )}</ul>`);
-  bindForms(main, { announce: { path: '/api/announcements', body: (v) => ({ body: v('body') }) } });
+  bindForms(main, { announce: { path: '/api/announcements', saved: 'Announcement posted.', body: (v) => ({ body: v('body') }) } });
 }

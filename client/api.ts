@@ -1,25 +1,59 @@
 // The request function and the signed-in state it keeps up to date.
 import { TOKEN, setMe, setToken } from './state.ts';
 import type { Me } from './state.ts';
+import { OFFLINE, explain, waitText } from './errors.ts';
 
 export class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** The refusal's whole answer, for its extra keys (a throttled sign-in's `retry_after`). */
+    readonly data: Record<string, unknown> | null = null,
   ) {
     super(message);
   }
 }
+
+/** A request that got no answer at all: the phone is offline or the server cannot be reached. */
+export class OfflineError extends Error {}
 
 /** The message a failure shows the user after "Error: ". */
 export function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/**
+ * The whole line a refused action shows: "Error: {message}", a code word followed by its sentence, a
+ * throttled sign-in by when to try again; a request that got no answer says that nothing was saved.
+ */
+export function refusalText(err: unknown): string {
+  if (err instanceof OfflineError) return OFFLINE;
+  const text = 'Error: ' + explain(messageOf(err));
+  const retry = err instanceof ApiError ? err.data?.retry_after : undefined;
+  if (typeof retry === 'number' && Number.isFinite(retry) && retry > 0) {
+    const at = new Date(Date.now() + retry * 1000).toLocaleTimeString(undefined, { hour: 'numeric', minute: '2-digit' });
+    return `${text} — try again ${waitText(retry)} (at ${at}).`;
+  }
+  return text;
+}
+
+/** What the main area shows when a screen could not be drawn. */
+export function failureText(err: unknown): string {
+  return err instanceof OfflineError
+    ? 'The phone is offline or the server cannot be reached: this screen could not be loaded. Try again once connected.'
+    : messageOf(err);
+}
+
 export async function api<T = any>(path: string, method = 'GET', body?: unknown): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN) headers.Authorization = 'Bearer ' + TOKEN;
-  const res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  let res: Response;
+  try {
+    res = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch (err) {
+    // The browser's own message stays on the failure; the page says what it means.
+    throw new OfflineError(messageOf(err));
+  }
   let data: any = null;
   try {
     const text = await res.text();
@@ -29,7 +63,11 @@ export async function api<T = any>(path: string, method = 'GET', body?: unknown)
   }
   if (res.status < 200 || res.status > 299) {
     const error = data !== null && typeof data === 'object' ? data.error : undefined;
-    throw new ApiError(typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`, res.status);
+    throw new ApiError(
+      typeof error === 'string' && error !== '' ? error : `HTTP ${res.status}`,
+      res.status,
+      data !== null && typeof data === 'object' && !Array.isArray(data) ? data : null,
+    );
   }
   return data as T;
 }

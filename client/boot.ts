@@ -1,14 +1,18 @@
-// Boot: restore the session from storage, wire the frame (navigation, notice, history), draw Home.
-import { loadToken, setMe, setView } from './state.ts';
+// Boot: restore the session from storage, wire the frame (navigation, notice, history, the skip
+// link), draw the screen this tab showed last (Home on its first visit).
+import { loadToken, setMe, setPrintKind, setView } from './state.ts';
 import { TOKEN_KEY, storeGet } from './storage.ts';
 import { refreshMe } from './api.ts';
 import { clearFlash } from './notice.ts';
-import { go, navEdges, navHtml, render, startHistory } from './nav.ts';
+import { focusHeading, go, lastView, navEdges, navHtml, render, startHistory } from './nav.ts';
+import { tableEdges } from './tables.ts';
 
 export async function boot(): Promise<void> {
   loadToken(storeGet(TOKEN_KEY) ?? '');
   setMe(null);
-  setView('home');
+  const last = lastView();
+  if (last.kind !== null) setPrintKind(last.kind);
+  setView(last.view);
   const nav = document.getElementById('nav');
   nav?.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLElement>('[data-go]');
@@ -16,7 +20,23 @@ export async function boot(): Promise<void> {
   });
   // Scroll events do not bubble: the navigation listens for its row's in the capture phase.
   nav?.addEventListener('scroll', navEdges, true);
-  addEventListener('resize', navEdges);
+  addEventListener('resize', () => {
+    navEdges();
+    tableEdges(document);
+  });
+  // A table's sideways scroll shows at its edges whether more of it lies beyond.
+  document.getElementById('main')?.addEventListener(
+    'scroll',
+    (e) => {
+      const wrap = e.target as Element;
+      if (wrap instanceof HTMLElement && wrap.classList.contains('table-wrap')) tableEdges(wrap);
+    },
+    true,
+  );
+  document.querySelector('.skip')?.addEventListener('click', (e) => {
+    e.preventDefault();
+    focusHeading();
+  });
   startHistory();
   document.getElementById('notice')?.addEventListener('click', (e) => {
     if ((e.target as Element).closest('.dismiss')) clearFlash();

@@ -48,6 +48,7 @@ interface Meeting {
 interface Motion {
   id: string;
   title: string;
+  description?: string | null;
   proposer: string | null;
   proposed_by: string;
   status: string;
@@ -61,6 +62,8 @@ interface Election {
   office: string;
   status: string;
   nominations: Nomination[];
+  /** A closed election's winner: null when nobody was elected. */
+  winner_username?: string | null;
   my_ballot: { choice_user_id: string; choice_username: string } | null;
 }
 
@@ -126,12 +129,20 @@ function heldAsk(m: Meeting): string {
   return `Mark the ${m.kind} meeting of ${m.date} as held? A held meeting cannot be opened again; its minutes can still be recorded.`;
 }
 
+/** Who was present, by name, in the house's list order; a departed member reads "Former member". */
+function presentNames(m: Meeting, members: MemberEntry[]): string[] {
+  const present = attendance(m.attendance_json);
+  const names = members.filter((p) => present.delete(p.user_id)).map((p) => p.username);
+  return [...names, ...[...present].map(() => 'Former member')];
+}
+
 function meetingRows(meetings: Meeting[], members: MemberEntry[]): Html[] {
   return meetings.map((m) => {
+    const present = presentNames(m, members);
     const open = INLINE_OPEN === 'minutes:' + m.id;
     const held = m.status === 'held';
     return html`<tr><td class="nowrap">${m.date}</td><td>${m.kind}</td><td>${stamp(m.status, held ? 'passed' : 'open')}</td>
-      <td>${firstChars(m.minutes ?? '', 80)}</td>
+      <td>${firstChars(m.minutes ?? '', 80)}${present.length > 0 && html`<div class="typed"><b>Present (${present.length}):</b> ${present.join(', ')}</div>`}</td>
       <td><div class="buttons">${button('minutes', m.id, open ? 'Close minutes form' : 'Record what happened', 'secondary')}${
         !held && askButton('held:' + m.id, 'Mark as held')
       }</div></td></tr>${open && inlineRow(5, minutesCard(m, members))}${
@@ -156,7 +167,7 @@ function motionActions(m: Motion): Html {
 
 function motionRows(motions: Motion[]): Html[] {
   return motions.map(
-    (m) => html`<tr><td>${m.title}</td><td>${m.proposer ?? ''}</td><td>${stamp(m.status, MOTION_STAMP[m.status] ?? 'pending')}</td>
+    (m) => html`<tr><td>${m.title}${m.description && html`<div class="typed muted">${m.description}</div>`}</td><td>${m.proposer ?? ''}</td><td>${stamp(m.status, MOTION_STAMP[m.status] ?? 'pending')}</td>
       <td class="nowrap">${m.votes_yes}–${m.votes_no}</td><td>${motionActions(m)}</td></tr>`,
   );
 }
@@ -215,7 +226,9 @@ function electionForm(e: Election, members: MemberEntry[]): Html | false {
 
 function electionRows(elections: Election[], members: MemberEntry[]): Html[] {
   return elections.map(
-    (e) => html`<tr><td>${e.office}</td><td>${
+    (e) => html`<tr><td>${e.office}${
+      e.status === 'closed' && html`<div class="typed"><b>Winner:</b> ${e.winner_username ?? 'none'}</div>`
+    }</td><td>${
       e.nominations.length > 0 ? e.nominations.map((n) => n.username).join(', ') : html`<span class="muted">None yet</span>`
     }</td><td>${stamp(e.status, e.status === 'closed' ? 'passed' : 'open')}</td><td>${electionActions(e)}</td></tr>${electionForm(e, members)}`,
   );
@@ -281,13 +294,15 @@ function toggle(key: string): void {
 
 /** The screen's three forms: what each sends. */
 const FORMS: Record<string, FormRequest> = {
-  meeting: { path: '/api/meetings', body: (v) => ({ kind: v('kind'), date: v('date') }) },
+  meeting: { path: '/api/meetings', saved: 'Meeting called: it is in the meetings below.', body: (v) => ({ kind: v('kind'), date: v('date') }) },
   motion: {
     path: '/api/motions',
+    saved: 'Motion proposed: it is in the motions below, awaiting a second.',
     body: (v) => ({ title: v('title'), description: v('description'), meeting_id: v('meeting_id') || null }),
   },
   election: {
     path: '/api/elections',
+    saved: 'Election opened: it is in the elections below.',
     body: (v) => ({ office: v('office'), term_start: utcMidnight(v('term_start')), term_end: utcMidnight(v('term_end')) }),
   },
 };

@@ -23,6 +23,7 @@ import {
   send,
   setInlineOpen,
   stamp,
+  tableEdges,
 } from './shell.ts';
 import type { FormRequest, Html, MemberEntry, StampKind } from './shell.ts';
 import { bindPrint } from './print.ts';
@@ -30,6 +31,7 @@ import { bindPrint } from './print.ts';
 interface Chore {
   id: string;
   title: string;
+  description?: string | null;
   week_label: string | null;
   assigned_user_id: string | null;
   assigned_name: string | null;
@@ -85,7 +87,7 @@ const ROTATE_ASK =
 function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   const acts = choreActions(c, me, coordinator);
   const asking = acts.includes('missed') && INLINE_OPEN === 'missed:' + c.id;
-  return html`<tr><td>${c.title}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
+  return html`<tr><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
   )}</td>${
@@ -114,6 +116,7 @@ function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
 const FORMS: Record<string, FormRequest> = {
   chore: {
     path: '/api/chores',
+    saved: 'Chore added to the chore list below.',
     body: (v) => ({
       title: v('title'),
       description: v('description'),
@@ -121,7 +124,7 @@ const FORMS: Record<string, FormRequest> = {
       assigned_user_id: v('assigned_user_id').trim() || null,
     }),
   },
-  swap: { path: '/api/chores/swap', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
+  swap: { path: '/api/chores/swap', saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
 };
 
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
@@ -173,7 +176,7 @@ export async function choresView(): Promise<void> {
     <h2>Propose a chore swap</h2>
     ${formHtml(
       html`<label>Chore<select name="chore_id">${chores.map(
-        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''}</option>`,
+        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`,
       )}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
       'Propose swap',
       'swap',
@@ -199,6 +202,7 @@ export async function choresView(): Promise<void> {
         ? html`<p>No pending swaps.</p>`
         : swapsTable(pending, chores, me)
   ).text;
+  tableEdges(area);
 
   // The controls come alive only now, once the whole screen stands.
   bindForms(root, FORMS);

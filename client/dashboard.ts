@@ -75,8 +75,14 @@ export async function dashView(): Promise<void> {
     </section>
     <div class="tabs no-print">${printButton('minutes', 'Print Meeting Packet')}</div>`);
   bindPrint();
-  // Only the button searches: Enter in the field does nothing (no form surrounds it).
+  // The button searches, and so does Enter in the field.
   onClick(main, '[data-act="search"]', (b) => quietly(guard(b, () => search(main, gen))));
+  input(main, 'q').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      main.querySelector<HTMLButtonElement>('[data-act="search"]')!.click();
+    }
+  });
 }
 
 async function search(main: HTMLElement, gen: number): Promise<void> {

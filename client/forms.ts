@@ -1,12 +1,14 @@
 // Every action that records something: a form names its request in its screen's table of requests,
 // an action button builds one when clicked, and `send` runs it through the busy guard and shows its
-// outcome: a refusal as the notice "Error: {message}" (or in the form's message line), success by
-// drawing the screen again from fresh data (or by what the request says follows).
-import { api, messageOf } from './api.ts';
-import { INLINE_OPEN, setInlineOpen } from './state.ts';
-import { flash, guard, quietly } from './notice.ts';
+// outcome where the person is looking: a refusal "Error: {message}" beside the button (and as the
+// notice at the top, or in the form's message line), success by clearing that notice, a form's short
+// success line, and drawing the screen again from fresh data (or by what the request says follows).
+import { api, refusalText } from './api.ts';
+import { INLINE_OPEN, setInlineOpen, setOutcome } from './state.ts';
+import { clearFlash, flash, guard, quietly } from './notice.ts';
 import { render } from './nav.ts';
 import { money } from './markup.ts';
+import { clearDraft, keepDrafts } from './drafts.ts';
 
 /** A request to the API and how its outcome shows. */
 export interface Request<A = any> {
@@ -25,6 +27,10 @@ export interface Request<A = any> {
   silent?: boolean;
   /** What follows success; by default the screen is drawn again from fresh data. */
   done?: (answer: A) => Promise<void> | void;
+  /** The form's request name: its success line shows in that form once the screen is drawn again. */
+  form?: string;
+  /** That success line; "Saved." when absent. */
+  saved?: string;
 }
 
 /** A form's request: its body is made from the form's controls as typed when it is submitted. */
@@ -38,14 +44,25 @@ export function send<A>(button: HTMLButtonElement, request: Request<A>, root: Pa
     guard(button, async () => {
       if (request.body === null) return;
       let answer: A;
+      showBeside(button, '', 'ok');
       try {
         answer = await api<A>(request.path, request.method ?? 'POST', 'body' in request ? request.body : {});
       } catch (err) {
-        const text = 'Error: ' + messageOf(err);
+        const text = refusalText(err);
         if (request.line !== undefined) say(root, request.line, text);
-        else if (!request.silent) flash(text, 'error');
+        else {
+          // A silent refusal raises no notice, but the words still stand beside the button.
+          if (!request.silent) flash(text, 'error');
+          showBeside(button, text, 'error');
+        }
         return;
       }
+      // A success clears the last refusal's notice; what this request shows comes after.
+      clearFlash();
+      if (request.form !== undefined) {
+        clearDraft(request.form);
+        setOutcome({ key: request.form, text: request.saved ?? 'Saved.' });
+      } else setOutcome(null);
       await (request.done ? request.done(answer) : render());
     }),
   );
@@ -58,15 +75,36 @@ export function send<A>(button: HTMLButtonElement, request: Request<A>, root: Pa
  */
 export function bindForms(root: ParentNode, requests: Record<string, FormRequest>): void {
   for (const form of root.querySelectorAll<HTMLFormElement>('form[data-request]')) {
-    const request = requests[form.dataset.request!];
+    const name = form.dataset.request!;
+    const request = requests[name];
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    keepDrafts(form, name);
     bindNotes(form);
     form.addEventListener('submit', () => {
       // An amount that cannot be read is refused at its field before any request.
       if (!amountsReady(form)) return;
-      send(button, { ...request, body: request.body((name) => input(form, name).value, form) }, root);
+      send(button, { form: name, ...request, body: request.body((field) => input(form, field).value, form) }, root);
     });
   }
+}
+
+/**
+ * Writes an action's outcome beside its button: in its form's outcome line, or in the line of the
+ * row, card or list entry that holds the button, made there the first time it is needed.
+ */
+export function showBeside(button: HTMLElement, text: string, kind: 'ok' | 'error'): void {
+  const holder = button.closest('form, td, li, .card, section') ?? button.parentElement;
+  if (!holder) return;
+  let line = holder.querySelector<HTMLElement>('.outcome');
+  if (!line) {
+    if (text === '') return;
+    line = document.createElement('span');
+    line.className = 'outcome';
+    line.setAttribute('role', 'status');
+    (button.closest('.buttons, .actions') ?? button).after(line);
+  }
+  line.dataset.kind = kind;
+  line.textContent = text;
 }
 
 /** Calls `handler` with the first matching button when it is clicked. */

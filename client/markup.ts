@@ -1,6 +1,6 @@
 // The markup builders and their escaping rule. Markup is built only by the `html` template: every
 // value put into it is escaped unless it is itself markup built here.
-import { INLINE_OPEN } from './state.ts';
+import { INLINE_OPEN, OUTCOME } from './state.ts';
 
 /**
  * Markup built by `html`; only this passes into the page unescaped. The class is this module's own,
@@ -106,7 +106,18 @@ export function amountField(label: string, name: string, opts: { signed?: boolea
  * of requests (`bindForms`) that says what submitting it sends.
  */
 export function formHtml(inner: Html, label = 'Save', request?: string): Html {
-  return html`<form class="card"${request !== undefined && html` data-request="${request}"`}>${inner}<div class="actions"><button type="submit">${label}</button></div></form>`;
+  return html`<form class="card"${request !== undefined && html` data-request="${request}"`}>${inner}<div class="actions"><button type="submit">${label}</button>${
+    request !== undefined && outcomeLine(request)
+  }</div></form>`;
+}
+
+/**
+ * The line beside a form's button where its outcome is written: a refusal as it happens, the success
+ * line once the screen is drawn again. Screen readers hear what is written in it, and nothing else.
+ */
+export function outcomeLine(request: string): Html {
+  const text = OUTCOME?.key === request ? OUTCOME.text : '';
+  return html`<span class="outcome" role="status" data-outcome="${request}" data-kind="ok">${text}</span>`;
 }
 
 /** A table's scrolling container: named and reachable by keyboard, so its sideways scroll is too. */
@@ -128,6 +139,7 @@ const FIRST_ROWS = 100;
  * ordinary tables lets wait as a whole while it is out of view.
  */
 export function longTable(label: string, cls: string, head: Html, rows: Html[]): Html {
+  if (cls.split(' ').includes('stack')) rows = labelled(head, rows);
   const bodies: Html[] = [];
   let long = false;
   for (let i = 0; i < rows.length || i === 0; i += BODY_ROWS) {
@@ -137,6 +149,31 @@ export function longTable(label: string, cls: string, head: Html, rows: Html[]):
     bodies.push(html`<tbody${later && html` class="later"`}>${part}</tbody>`);
   }
   return tableWrap(label, html`<table${cls && html` class="${cls}"`}><thead><tr>${head}</tr></thead>${bodies}</table>`, long ? 'long' : '');
+}
+
+/**
+ * A stacked table's rows with each cell carrying its column's heading as `data-label`, which the
+ * stylesheet writes before the cell on a phone. The headings are this program's own texts, and a
+ * cell's values are escaped, so every `<td` and `<tr` of the markup is one of its cells or rows. An
+ * inline form's row spans the table and takes no label.
+ */
+function labelled(head: Html, rows: Html[]): Html[] {
+  const names = [...head.text.matchAll(/<th\b[^>]*>([\s\S]*?)<\/th>/g)].map((m) => m[1].replace(/<[^>]*>/g, '').trim());
+  return rows.map((row) => {
+    let i = 0;
+    let skip = false;
+    return new Html(
+      row.text.replace(/<tr\b[^>]*>|<td\b/g, (tag) => {
+        if (tag !== '<td') {
+          i = 0;
+          skip = tag.includes('inline-row');
+          return tag;
+        }
+        const name = names[i++];
+        return skip || !name ? tag : `<td data-label="${name}"`;
+      }),
+    );
+  });
 }
 
 /** The column headings of a table. */

@@ -34,6 +34,7 @@ function ledgerTable(rows: LedgerRow[], balance: number): Html {
 const FORMS: Record<string, FormRequest> = {
   transaction: {
     path: '/api/money/transaction',
+    saved: 'Transaction recorded: it is the first row of the ledger.',
     body: (v) => ({
       description: v('description'),
       kind: v('kind'),
@@ -46,6 +47,7 @@ const FORMS: Record<string, FormRequest> = {
   },
   dues: {
     path: '/api/money/dues',
+    saved: 'EES payment recorded: it is in the EES records below.',
     body: (v) => ({
       user_id: v('user_id').trim(),
       amount_cents: centsOf(v('amount')),
@@ -56,6 +58,7 @@ const FORMS: Record<string, FormRequest> = {
   },
   audit: {
     path: '/api/money/audit',
+    saved: 'Audit recorded: it is in the list of audits below.',
     body: (v) => ({
       period: v('period'),
       bank_balance_cents: centsOf(v('bank')),

@@ -1,7 +1,9 @@
 // Navigation and rendering: the navigation buttons for the signed-in state, moving between views with
 // `go`, drawing the current view under the render generation, and the browser's history.
-import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, VIEW, nextRenderGen, setMe, setNavKey, setPrintKind, setToken, setView } from './state.ts';
-import { api, messageOf, refreshMe } from './api.ts';
+import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, VIEW, nextRenderGen, setMe, setNavKey, setOutcome, setPrintKind, setToken, setView } from './state.ts';
+import { api, failureText, refreshMe } from './api.ts';
+import { VIEW_KEY, sessionGet, sessionSet } from './storage.ts';
+import { tableEdges } from './tables.ts';
 import { html, stamp } from './markup.ts';
 import type { Html } from './markup.ts';
 import { clearFlash } from './notice.ts';
@@ -49,6 +51,7 @@ const NAV_HOUSE: [string, string][] = [
 export function paint(markup: Html): HTMLElement {
   const main = document.getElementById('main')!;
   main.innerHTML = markup.text;
+  tableEdges(main);
   return main;
 }
 
@@ -128,7 +131,7 @@ export async function render(): Promise<void> {
   try {
     await chooseView()();
   } catch (err) {
-    if (gen === RENDER_GEN) paint(html`<p class="error">${messageOf(err)}</p>`);
+    if (gen === RENDER_GEN) paint(html`<p class="error">${failureText(err)}</p>`);
   }
 }
 
@@ -149,11 +152,31 @@ function remember(key: string): void {
   }
 }
 
-/** Boot opens Home whatever entry the tab stood on: that entry now stands for Home. */
+/**
+ * The screen this tab showed last, kept in the tab's storage so that a reload (or a phone bringing
+ * a dropped tab back) opens it again; a tab's first visit opens Home.
+ */
+export function lastView(): { view: string; kind: string | null } {
+  try {
+    const value = JSON.parse(sessionGet(VIEW_KEY) ?? '');
+    if (typeof value?.view === 'string' && value.view !== 'logout') {
+      return { view: value.view, kind: typeof value.kind === 'string' ? value.kind : null };
+    }
+  } catch {
+    /* nothing kept: Home */
+  }
+  return { view: 'home', kind: null };
+}
+
+function keepView(view: string): void {
+  sessionSet(VIEW_KEY, JSON.stringify({ view, kind: PRINT_KIND }));
+}
+
+/** The entry the tab stood on at boot now stands for the screen boot opens. */
 export function startHistory(): void {
   addEventListener('popstate', onPopState);
   try {
-    history.replaceState({ view: 'home', kind: PRINT_KIND }, '');
+    history.replaceState({ view: VIEW, kind: PRINT_KIND }, '');
   } catch {
     /* see remember */
   }
@@ -170,8 +193,10 @@ function onPopState(e: PopStateEvent): void {
 /** `fromHistory` is set only by a move of the browser's back or forward button: it adds no entry. */
 export async function go(key: string, fromHistory = false): Promise<void> {
   if (!fromHistory) remember(key);
+  keepView(key === 'logout' ? 'home' : key);
   setView(key);
   clearFlash();
+  setOutcome(null);
   markActive();
   paint(html`<p class="muted">Loading…</p>`);
   // A new screen opens at its top: the footer then stays below the screen while the new view loads,
@@ -189,5 +214,18 @@ export async function go(key: string, fromHistory = false): Promise<void> {
   }
   await refreshMe();
   navHtml();
+  const gen = RENDER_GEN;
   await render();
+  // The moved-to screen's heading takes the focus, so a screen reader starts reading there. A newer
+  // move, or a screen that already put the focus in a form of its own, keeps it.
+  if (gen + 1 === RENDER_GEN) focusHeading();
+}
+
+/** Puts the focus on the main area's first heading (or the area itself). */
+export function focusHeading(): void {
+  const main = document.getElementById('main');
+  if (!main || main.contains(document.activeElement)) return;
+  const h = main.querySelector<HTMLElement>('h1') ?? main;
+  if (!h.hasAttribute('tabindex')) h.setAttribute('tabindex', '-1');
+  h.focus({ preventScroll: true });
 }

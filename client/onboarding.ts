@@ -156,7 +156,7 @@ function createHouseCard(draft: Draft): Html {
     ${field('Meeting time', 'meeting_time', 'text', html`value="${fromDraft(draft, 'time', '19:00')}"`)}
     <label>House rules (each house writes its own)<textarea name="rules" rows="4" placeholder="Curfew, guests, quiet hours, fines, probation, belongings…">${rules}</textarea></label>
     <div class="actions"><button type="button" data-act="create-house">Create house</button></div>
-    <p class="muted msg" data-msg="create"></p>
+    <p class="muted msg" role="status" data-msg="create"></p>
   </section>`;
 }
 
@@ -165,7 +165,7 @@ function joinCard(signedIn: boolean): Html {
     <p>${signedIn ? 'Enter a house code to request admission.' : 'Have a house code? Sign in first, then enter it here.'}</p>
     ${field('House code', 'code', 'text', html`autocomplete="off" autocapitalize="characters" spellcheck="false"`)}
     <div class="actions"><button type="button" data-act="join">Join house</button></div>
-    <p class="muted msg" data-msg="join"></p>
+    <p class="muted msg" role="status" data-msg="join"></p>
   </section>`;
 }
 
@@ -177,8 +177,8 @@ export function authView(): void {
     <p class="muted">${signedIn ? "You're signed in. Create a house, or join one with its house code." : 'Each person creates their own account. Nobody creates accounts for others.'}</p>
     ${signedIn && html`<div class="note">Signed in as <b>${ME!.user.username}</b>.</div><p><button type="button" class="secondary" data-act="logout">Log out</button></p>${deletionCard(false)}`}
     ${!signedIn && html`<div class="row">
-      <div>${formHtml(html`<h2>Create account</h2>${field('Username', 'signup_username', 'text', html`autocomplete="username" required`)}${field('Password', 'signup_password', 'password', html`autocomplete="new-password" required`)}${field('Email (optional)', 'signup_email', 'email', html`autocomplete="email"`)}`, 'Create account', 'signup')}<p class="muted msg" data-msg="signup"></p></div>
-      <div>${formHtml(html`<h2>Sign in</h2>${field('Username', 'login_username', 'text', html`autocomplete="username" required`)}${field('Password', 'login_password', 'password', html`autocomplete="current-password" required`)}`, 'Sign in', 'login')}<p class="muted msg" data-msg="login"></p></div>
+      <div>${formHtml(html`<h2>Create account</h2>${field('Username', 'signup_username', 'text', html`autocomplete="username" required`)}${field('Password', 'signup_password', 'password', html`autocomplete="new-password" required`)}${field('Email (optional)', 'signup_email', 'email', html`autocomplete="email"`)}`, 'Create account', 'signup')}<p class="muted msg" role="status" data-msg="signup"></p></div>
+      <div>${formHtml(html`<h2>Sign in</h2>${field('Username', 'login_username', 'text', html`autocomplete="username" required`)}${field('Password', 'login_password', 'password', html`autocomplete="current-password" required`)}`, 'Sign in', 'login')}<p class="muted msg" role="status" data-msg="login"></p></div>
     </div>`}
     ${joinCard(signedIn)}
     ${createHouseCard(draft)}`);

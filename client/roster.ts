@@ -24,6 +24,7 @@ import {
   tableHtml,
 } from './shell.ts';
 import type { StampKind } from './shell.ts';
+import { bindJoinCode, joinCodeLine } from './joincode.ts';
 
 interface RosterRow {
   user_id: string;
@@ -91,6 +92,7 @@ export async function rosterView(): Promise<void> {
   const main = paint(html`
     <h1>Roster</h1>
     <p class="muted">Members, officers, sobriety dates, move-in dates. No time limit on stay.</p>
+    ${ME?.membership && html`<section class="card">${joinCodeLine(ME.membership.join_code)}</section>`}
     <h2>Current officers</h2>
     ${officers.length > 0
       ? tableHtml(
@@ -124,6 +126,7 @@ export async function rosterView(): Promise<void> {
       'contract',
     )}`);
 
+  bindJoinCode(main);
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
     b.addEventListener('click', () =>
       send(b, {
@@ -153,6 +156,7 @@ export async function rosterView(): Promise<void> {
   bindForms(main, {
     contract: {
       path: '/api/contracts',
+      saved: 'Behavior contract placed.',
       body: (v) => {
         const days = v('duration_days').trim();
         return {

@@ -34,5 +34,5 @@ export async function rulesView(): Promise<void> {
     ${formHtml(html`${field('Rule title (e.g. Curfew, Guests, Quiet hours)', 'title')}${field('Rule text', 'body')}`, 'Add rule', 'rule')}
     <h2>House settings</h2>
     <p class="muted">Equal Expense Shared: ${money(house.dues_amount)} per week. Meeting: ${house.meeting_day} ${house.meeting_time}. Charter status: ${house.charter_status}.</p>`);
-  bindForms(main, { rule: { path: '/api/rules', body: (v) => ({ title: v('title'), body: v('body') }) } });
+  bindForms(main, { rule: { path: '/api/rules', saved: 'Rule added: it is in the rules added by vote above.', body: (v) => ({ title: v('title'), body: v('body') }) } });
 }

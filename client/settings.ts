@@ -15,6 +15,7 @@ import {
 } from './shell.ts';
 import type { Confirmation } from './shell.ts';
 import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
+import { bindJoinCode, copyCode } from './joincode.ts';
 
 /** The house's own row as `GET /api/house` gives it. */
 export interface House {
@@ -56,7 +57,8 @@ export async function settingsView(): Promise<void> {
       'settings',
     )}
     <section class="card"><h2>Join code</h2>
-      <p>Share this code with prospective members: <b class="join-code">${house.join_code}</b></p>
+      <p class="code-line"><span>Share this code with prospective members: <b class="join-code">${house.join_code}</b></span></p>
+      ${copyCode(house.join_code)}
       <p class="muted">New members join with the code, then the house votes — 80% to admit.</p>
     </section>
     ${confirmCard(LEAVE)}
@@ -65,7 +67,7 @@ export async function settingsView(): Promise<void> {
   // The house keeps a charter status only when it is "conditional" or "permanent"; anything else
   // typed here is dropped while the other settings are stored.
   bindForms(main, {
-    settings: { path: '/api/house/update', body: (v, form) => ({ ...houseSettings(form), charter_status: v('charter_status') }) },
+    settings: { path: '/api/house/update', saved: 'Settings saved.', body: (v, form) => ({ ...houseSettings(form), charter_status: v('charter_status') }) },
   });
 
   bindConfirm(main, 'leave', {
@@ -76,4 +78,5 @@ export async function settingsView(): Promise<void> {
     },
   });
   bindDeletionCard(main);
+  bindJoinCode(main);
 }

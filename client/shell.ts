@@ -10,4 +10,7 @@ export * from './api.ts';
 export * from './nav.ts';
 export * from './notice.ts';
 export * from './forms.ts';
+export * from './errors.ts';
+export * from './drafts.ts';
+export * from './tables.ts';
 export * from './boot.ts';

@@ -33,6 +33,8 @@ export let RENDER_GEN = 0;
 export let INLINE_OPEN: string | null = null;
 export let NAV_KEY = '';
 export let PRINT_KIND = 'minutes';
+/** The success line a form shows once its screen is drawn again: the form's request name and the text. */
+export let OUTCOME: { key: string; text: string } | null = null;
 
 /** Sets the token in memory and in storage; the empty text signs the page out. */
 export function setToken(token: string): void {
@@ -69,4 +71,8 @@ export function setNavKey(key: string): void {
 
 export function setPrintKind(kind: string): void {
   PRINT_KIND = kind;
+}
+
+export function setOutcome(outcome: { key: string; text: string } | null): void {
+  OUTCOME = outcome;
 }

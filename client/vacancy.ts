@@ -16,6 +16,7 @@ interface Application {
   id: string;
   first_name: string;
   contact: string;
+  notes?: string | null;
   interview_date: string | null;
   status: string;
   yes_votes?: number;
@@ -35,7 +36,7 @@ const KINDS: Record<string, StampKind> = { accepted: 'passed', rejected: 'failed
 function cells(a: Application): unknown[] {
   const pending = a.status === 'pending';
   return [
-    a.first_name,
+    html`${a.first_name}${a.notes && html`<div class="typed muted">${a.notes}</div>`}`,
     a.contact,
     a.interview_date,
     stamp(a.status, KINDS[a.status] ?? 'pending'),
@@ -93,13 +94,14 @@ export async function vacancyView(): Promise<void> {
   bindForms(main, {
     vacancy: {
       path: '/api/vacancy',
+      saved: 'Listing updated: the current listing above shows it.',
       body: (_, form) => {
         const { vacancy_count, ...rest } = formValues(form);
         // An empty count is a report of no vacancies: the screen always sends a number.
         return { vacancy_count: Number(vacancy_count), ...rest };
       },
     },
-    application: { path: '/api/applications', body: (_, form) => formValues(form) },
+    application: { path: '/api/applications', saved: 'Application added to the file above.', body: (_, form) => formValues(form) },
   });
   for (const b of main.querySelectorAll<HTMLButtonElement>('[data-vote]')) {
     b.addEventListener('click', () => {

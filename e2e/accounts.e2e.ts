@@ -11,9 +11,9 @@ test('create an account from the auth view, then log out', async ({ page }) => {
 
   // Signed out, the house cards answer with the server's refusal in their own lines.
   await main(page).getByRole('button', { name: 'Join house' }).click();
-  await expect(main(page).locator('[data-msg="join"]')).toHaveText('Error: unauthorized');
+  await expect(main(page).locator('[data-msg="join"]')).toHaveText('Error: unauthorized — you are not signed in (any more); sign in first');
   await main(page).getByRole('button', { name: 'Create house' }).click();
-  await expect(main(page).locator('[data-msg="create"]')).toHaveText('Error: unauthorized');
+  await expect(main(page).locator('[data-msg="create"]')).toHaveText('Error: unauthorized — you are not signed in (any more); sign in first');
 
   const form = main(page).locator('form').filter({ hasText: 'Create account' });
   await form.getByLabel('Username').fill('ab');
@@ -65,7 +65,7 @@ test('sign in: a busy button ignores a second submission, a refusal shows in its
   await form.evaluate((f: HTMLFormElement) => f.requestSubmit());
   await form.getByLabel('Password').press('Enter');
   held.open();
-  await expect(main(page).locator('[data-msg="login"]')).toHaveText('Error: invalid_credentials');
+  await expect(main(page).locator('[data-msg="login"]')).toHaveText('Error: invalid_credentials — that user name and password do not match');
   await expect(busy).toHaveText('Sign in');
   await expect(busy).toBeEnabled();
   expect(logins).toBe(1);

@@ -119,7 +119,8 @@ test('a member calls a meeting, records minutes with attendance, and marks it he
   const saved = await bodyOf(page, 'POST', /\/minutes$/, () => form.getByRole('button', { name: 'Save minutes' }).click());
   expect(saved).toEqual({ minutes, attendance: [founder.user_id, candidate.user_id] });
   await expect(form).toHaveCount(0);
-  await expect(row.locator('td').nth(3)).toHaveText(minutes.slice(0, 80));
+  // The cell holds the minutes' first 80 characters, and who was present by name.
+  await expect(row.locator('td').nth(3)).toHaveText(`${minutes.slice(0, 80)}Present (2): ${founder.username}, ${candidate.username}`);
   const meetingId = await row.getByRole('button', { name: 'Record what happened' }).getAttribute('data-id');
   expect(await page.evaluate((id) => localStorage.getItem(`ql_minutes_draft:${id}`), meetingId)).toBeNull();
 
@@ -183,7 +184,7 @@ test('a motion is proposed, seconded by another member and voted to "passed"', a
   expect(sent).toEqual({ title: 'Replace the porch light', description: 'Two quotes first.', meeting_id });
   const motions = tableAfter(a.page, 'Motions');
   const mine = rowOf(motions, 'Replace the porch light');
-  await expect(mine.locator('td')).toHaveText(['Replace the porch light', founder.username, 'proposed', '0–0', '—']);
+  await expect(mine.locator('td')).toHaveText(['Replace the porch lightTwo quotes first.', founder.username, 'proposed', '0–0', '—']);
   await expect(mine.locator('.stamp')).toHaveClass(/stamp-pending/);
 
   await propose.getByLabel('Motion title').fill('Quiet hours from ten');
@@ -199,11 +200,11 @@ test('a motion is proposed, seconded by another member and voted to "passed"', a
   await expect(theirs.locator('.stamp')).toHaveText('voting');
   const vote = await bodyOf(b.page, 'POST', /\/vote$/, () => theirs.getByRole('button', { name: 'Vote yes' }).click());
   expect(vote).toEqual({ choice: 'yes' });
-  await expect(theirs.locator('td')).toHaveText(['Replace the porch light', founder.username, 'voting', '1–0', 'You voted yes']);
+  await expect(theirs.locator('td')).toHaveText(['Replace the porch lightTwo quotes first.', founder.username, 'voting', '1–0', 'You voted yes']);
 
   await toBusiness(a.page);
   await mine.getByRole('button', { name: 'Vote yes' }).click();
-  await expect(mine.locator('td')).toHaveText(['Replace the porch light', founder.username, 'passed', '2–0', '—']);
+  await expect(mine.locator('td')).toHaveText(['Replace the porch lightTwo quotes first.', founder.username, 'passed', '2–0', '—']);
   await expect(mine.locator('.stamp')).toHaveClass(/stamp-passed/);
 
   // A screen drawn before the second still offers it; the server's refusal becomes the notice.
@@ -251,7 +252,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await expect(form.getByLabel('Nominee').locator('option')).toHaveText([founder.username, member.username, leaving.username]);
   await form.getByLabel('Nominee').selectOption({ label: leaving.username });
   await form.getByRole('button', { name: 'Nominate' }).click();
-  await expect(notice(page)).toHaveText('Error: nominee_not_member');
+  await expect(notice(page)).toHaveText('Error: nominee_not_member — only a full member of the house can be nominated');
   await form.getByLabel('Nominee').selectOption({ label: member.username });
   const nominated = await bodyOf(page, 'POST', /\/nominate$/, () => form.getByRole('button', { name: 'Nominate' }).click());
   expect(nominated).toEqual({ nominee_user_id: member.user_id });
@@ -272,7 +273,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await main(page).getByRole('button', { name: 'Yes, close & tally' }).click();
   await expect(notice(page)).toHaveText(`Winner: ${member.username} (1 vote(s)).`);
   await expect(page.locator('#notice .notice')).toHaveClass(/notice-ok/);
-  await expect(row.locator('td')).toHaveText(['Treasurer', member.username, 'closed', `You voted for ${member.username}`]);
+  await expect(row.locator('td')).toHaveText([`TreasurerWinner: ${member.username}`, member.username, 'closed', `You voted for ${member.username}`]);
   await expect(row.locator('.stamp')).toHaveClass(/stamp-passed/);
 
   // Closed without a ballot, nobody wins.
@@ -284,7 +285,7 @@ test('an election is opened, a member nominated, a ballot cast and the winner se
   await none.getByRole('button', { name: 'Close & tally' }).click();
   await main(page).getByRole('button', { name: 'Yes, close & tally' }).click();
   await expect(notice(page)).toHaveText('Winner: none (0 vote(s)).');
-  await expect(none.locator('td')).toHaveText(['Secretary', 'None yet', 'closed', '—']);
+  await expect(none.locator('td')).toHaveText(['SecretaryWinner: none', 'None yet', 'closed', '—']);
   await context.close();
 });
 

@@ -16,7 +16,7 @@ test('a chapter is created and joined, and a loan recorded to another house of i
   const { context, page } = await openAs(browser, me.token);
   const loans: Request[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/loan')) loans.push(r);
+    if (r.url().includes('/loan') && r.method() === 'POST') loans.push(r);
   });
   await page.goto('/');
   await nav(page).getByRole('button', { name: 'Chapters' }).click();

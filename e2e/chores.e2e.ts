@@ -123,7 +123,7 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   // A house without chores has nothing to rotate.
   await main(page).getByRole('button', { name: 'Rotate for a new week (fair by history)' }).click();
   await main(page).getByRole('button', { name: 'Yes, rotate' }).click();
-  await expect(page.locator('#notice .notice-error span')).toHaveText('Error: no_chore_titles');
+  await expect(page.locator('#notice .notice-error span')).toHaveText('Error: no_chore_titles — add a chore first: there is nothing to rotate');
   await main(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(main(page).getByRole('button', { name: 'Yes, rotate' })).toHaveCount(0);
 
@@ -147,7 +147,7 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   await expect(row(page, '<b>Yard</b>')).toHaveCount(1);
   expect(await choreRows(page)).toEqual([
     ['<b>Yard</b>', today(), '', 'open', '—'],
-    ['Kitchen', '2026-12-20', member.username, 'open', 'Complete + Mark missed'],
+    ['KitchenCounters and floor', '2026-12-20', member.username, 'open', 'Complete + Mark missed'],
   ]);
 
   const done = await posted(page, `/api/chores/${await choreId(request, member, 'Kitchen')}/complete`, () =>
@@ -156,14 +156,14 @@ test('a member adds chores and completes one; the Chore Coordinator confirms, ma
   expect(done).toEqual({});
   await expect(row(page, 'Kitchen').locator('.stamp')).toHaveText('pending_confirm');
   await expect(row(page, 'Kitchen').locator('.stamp')).toHaveClass(/stamp-pending/);
-  expect((await choreRows(page))[1]).toEqual(['Kitchen', '2026-12-20', member.username, 'pending_confirm', 'Mark missed']);
+  expect((await choreRows(page))[1]).toEqual(['KitchenCounters and floor', '2026-12-20', member.username, 'pending_confirm', 'Mark missed']);
   await m.context.close();
 
   // The Chore Coordinator confirms the reported chore and may mark the unassigned one missed.
   const c = await openChores(browser, coord);
   expect(await choreRows(c.page)).toEqual([
     ['<b>Yard</b>', today(), '', 'open', 'Mark missed'],
-    ['Kitchen', '2026-12-20', member.username, 'pending_confirm', 'Coordinator confirm + Mark missed'],
+    ['KitchenCounters and floor', '2026-12-20', member.username, 'pending_confirm', 'Coordinator confirm + Mark missed'],
   ]);
   await row(c.page, 'Kitchen').getByRole('button', { name: 'Coordinator confirm' }).click();
   await expect(row(c.page, 'Kitchen').locator('.stamp')).toHaveText('done');
@@ -265,17 +265,20 @@ test('a member proposes a swap; only the recipient answers, and accepting moves 
   const p = await openChores(browser, proposer, PHONE);
   const chore = main(p.page).locator('select[name="chore_id"]');
   // Every chore, in the list's order (two made in one millisecond may come either way round).
-  const listed = (await call(request, proposer, 'GET', '/api/chores')).chores.map((c: { title: string }) => `${c.title} — ${today()}`);
-  expect([...listed].sort()).toEqual([`Bathrooms — ${today()}`, `Windows — ${today()}`]);
+  // Each choice names the chore's holder, so two chores of one title and week tell apart.
+  const listed = (await call(request, proposer, 'GET', '/api/chores')).chores.map(
+    (c: { title: string; assigned_name: string | null }) => `${c.title} — ${today()} — ${c.assigned_name ?? 'unassigned'}`,
+  );
+  expect([...listed].sort()).toEqual([`Bathrooms — ${today()} — ${third.username}`, `Windows — ${today()} — unassigned`]);
   await expect(chore.locator('option')).toHaveText(listed);
   const to = main(p.page).getByLabel('Swap to member');
   await expect(to.locator('option')).toHaveText([proposer.username, recipient.username, third.username]);
 
   // The picker offers the caller too; the server refuses a swap to oneself.
   await main(p.page).getByRole('button', { name: 'Propose swap' }).click();
-  await expect(p.page.locator('#notice .notice-error span')).toHaveText('Error: swap_to_member_required');
+  await expect(p.page.locator('#notice .notice-error span')).toHaveText('Error: swap_to_member_required — choose another member to swap with');
 
-  await chore.selectOption({ label: `Bathrooms — ${today()}` });
+  await chore.selectOption({ label: `Bathrooms — ${today()} — ${third.username}` });
   await to.selectOption({ label: recipient.username });
   const body = await posted(p.page, '/api/chores/swap', () => main(p.page).getByRole('button', { name: 'Propose swap' }).click());
   expect(body).toEqual({ chore_id: await choreId(request, proposer, 'Bathrooms'), to_user_id: recipient.user_id });

@@ -74,9 +74,8 @@ async function searchFlow(page: import('@playwright/test').Page, house: House & 
   });
 
   await box.fill('rent');
-  // Enter in the field does not search; only the button does.
+  // Enter in the field searches, as the button does.
   await box.press('Enter');
-  await m.getByRole('button', { name: 'Search' }).click();
   await expect(out.locator('p')).toHaveText('1 motion(s), 0 meeting(s), 1 transaction(s), 0 member(s), 1 announcement(s).');
   await expect(out.locator('li')).toHaveText([
     /^Motion: Pay the rent early — \w+$/,

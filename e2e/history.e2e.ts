@@ -53,9 +53,9 @@ test('back and forward move between the screens visited; print goes back to the 
   // The address stays the index page's.
   expect(new URL(page.url()).pathname).toBe('/');
 
-  // Reloading on any entry still boots into Home.
+  // Reloading reopens the screen that was showing, the report it showed included.
   await page.reload();
-  await on(page, 'Quorumly', null);
+  await expect(main(page).locator('h2')).toHaveText("Treasurer's Report");
   await context.close();
 });
 

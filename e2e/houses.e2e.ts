@@ -96,7 +96,7 @@ test('join with a code and land on the pending view', async ({ browser, request 
   await expect(card).toContainText('Enter a house code to request admission.');
   await card.getByLabel('House code').fill('00000000');
   await card.getByRole('button', { name: 'Join house' }).click();
-  await expect(card.locator('[data-msg="join"]')).toHaveText('Error: code_not_found');
+  await expect(card.locator('[data-msg="join"]')).toHaveText('Error: code_not_found — no house has that code');
 
   await card.getByLabel('House code').fill(` ${house.join_code.toLowerCase()} `);
   await card.getByRole('button', { name: 'Join house' }).click();
@@ -134,11 +134,10 @@ test('join with a code and land on the pending view', async ({ browser, request 
     data: { candidate_user_id: candidate.user_id, choice: 'yes' },
   });
   expect((await vote.json()).admitted).toBe(true);
+  // A reload reopens the screen last asked for (Money, which showed the pending view till now).
   await page.reload();
-  await expect(main(page).locator('.note')).toHaveText(`You are a member of Elm House ${founder.username}.`);
+  await expect(main(page).locator('h1')).toHaveText('Money');
   await expect(nav(page).locator('.stamp-pending')).toHaveCount(0);
-  await main(page).getByRole('button', { name: 'Open dashboard' }).click();
-  await expect(main(page).locator('h1')).toHaveText(`Elm House ${founder.username}`);
   await context.close();
 });
 

@@ -112,7 +112,7 @@ test('record a transaction, an EES payment and an audit; the balance and the run
   await post(request, bob, '/api/house/leave', {});
   await m.locator('form').nth(1).getByLabel('Member').selectOption({ label: bob.username });
   await m.locator('form').nth(1).getByRole('button', { name: 'Record EES' }).click();
-  await expect(page.locator('#notice .notice-error')).toContainText('Error: member_not_found');
+  await expect(page.locator('#notice .notice-error')).toContainText('Error: member_not_found — that person is not a member of this house (any more)');
   await context.close();
 });
 

@@ -32,7 +32,8 @@ test('Home paints its frame at once and loads the versioned script and styleshee
   expect((await page.request.get('/')).headers()['cache-control']).toBe('no-cache');
   expect((await page.request.get('/app.js.map')).status()).toBe(200);
   await expect(page.locator('#notice')).toHaveAttribute('aria-live', 'polite');
-  await expect(page.locator('#main')).toHaveAttribute('aria-live', 'polite');
+  // The main area is no live region: a redraw is not read out whole, only the outcome lines are.
+  expect(await page.locator('#main').getAttribute('aria-live')).toBeNull();
 
   await firstPaint(page);
   const timing = await page.evaluate(() => {

@@ -33,6 +33,7 @@ async function furnish(request: APIRequestContext): Promise<{ house: House; chap
       first_name,
       contact: '555-0199',
       interview_date: 'Monday 17:00',
+      notes: first_name === 'Pending Pat' ? 'Referred by the chapter; moving from Akron.' : '',
     });
     for (const [i, choice] of choices.entries()) {
       await call(request, house.members[i], 'POST', `/api/applications/${application_id}/vote`, { choice });
@@ -42,6 +43,14 @@ async function furnish(request: APIRequestContext): Promise<{ house: House; chap
   const chapter = `Lake County ${maria.username}`;
   const { chapter_id } = await call(request, maria, 'POST', '/api/chapters', { name: chapter, region: 'Northeast Ohio' });
   for (const who of [maria, neighbour.members[0]]) await call(request, who, 'POST', `/api/chapters/${chapter_id}/join-house`, {});
+  // A loan to the neighbour, which the Chapters screen lists.
+  await call(request, maria, 'POST', `/api/chapters/${chapter_id}/loan`, {
+    to_house_id: neighbour.house_id,
+    amount_cents: 40000,
+    term_months: 6,
+    promissory_note: 'Recorded in Quorumly.',
+    signatures: [],
+  });
   return { house, chapter };
 }
 

@@ -15,6 +15,9 @@ test('after repeated wrong passwords the sign-in form tells the member to try ag
   await form.getByLabel('Username').fill(who.username);
   await form.getByLabel('Password').fill(who.password);
   await form.getByRole('button', { name: 'Sign in' }).click();
-  await expect(main(page).locator('[data-msg="login"]')).toHaveText('Error: too many failed sign-ins, try again later');
+  // The refusal as the server words it, then when to try again, from the answer's retry_after.
+  await expect(main(page).locator('[data-msg="login"]')).toHaveText(
+    /^Error: too many failed sign-ins, try again later — try again in \d+ (second|seconds|minutes) \(at \d{1,2}:\d{2}.*\)\.$/,
+  );
   await page.screenshot({ path: '/tmp/quorumly-throttled-360.png', fullPage: false });
 });

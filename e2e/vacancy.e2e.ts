@@ -110,11 +110,11 @@ test('applications are filed, one accepted and one rejected by vote, each with i
     interview_date: '2027-01-04',
     notes: 'Referred by the chapter.',
   });
-  await expect(application(page, 'Dana').locator('td')).toHaveText(['Dana', '555-0142', '2027-01-04', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
+  await expect(application(page, 'Dana').locator('td')).toHaveText(['DanaReferred by the chapter.', '555-0142', '2027-01-04', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
   await form.getByLabel('Applicant first name').fill('Eli');
   await form.getByLabel('Applicant first name').press('Enter');
   // Newest first; a missing interview date leaves its cell empty.
-  await expect(main(page).locator('table.applications tbody tr td:first-child')).toHaveText(['Eli', 'Dana']);
+  await expect(main(page).locator('table.applications tbody tr td:first-child')).toHaveText(['Eli', 'DanaReferred by the chapter.']);
   await expect(application(page, 'Eli').locator('td')).toHaveText(['Eli', '', '', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
 
   await application(page, 'Dana').getByRole('button', { name: 'Accept' }).click();
@@ -162,6 +162,6 @@ test('in a house of five, one "no" leaves an application pending and is told as 
   const gus = applications.find((a: { first_name: string }) => a.first_name === 'Gus');
   await call(request, founder, 'POST', `/api/applications/${gus.id}/vote`, { choice: 'yes' });
   await application(page, 'Gus').getByRole('button', { name: 'Reject' }).click();
-  await expectNotice(page, 'Error: already_voted', 'error');
+  await expectNotice(page, 'Error: already_voted — you have already voted on this; a vote is final', 'error');
   await context.close();
 });

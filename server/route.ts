@@ -26,7 +26,7 @@ import { addRule, listRules } from './records/rules.ts';
 import { listAnnouncements, postAnnouncement } from './records/announcements.ts';
 import { listContracts, placeContract } from './records/contracts.ts';
 import { readVacancy, saveVacancy } from './records/vacancy.ts';
-import { chapterHouses, createChapter, joinChapter, listChapters, recordLoan } from './records/chapters.ts';
+import { chapterHouses, createChapter, joinChapter, listChapters, listLoans, recordLoan } from './records/chapters.ts';
 import { search } from './records/search.ts';
 import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
@@ -115,7 +115,7 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/applications', 'member', fileApplication),
   row('GET', '/api/applications', 'member', listApplications),
   row('POST', '/api/applications/{id}/vote', 'member', applicationVote),
-  // Vacancy, chapters, search, print (51-58)
+  // Vacancy, chapters, loans, search, print (51-59)
   row('POST', '/api/vacancy', 'member', saveVacancy),
   row('GET', '/api/vacancy', 'member', readVacancy),
   row('POST', '/api/chapters', 'member', createChapter),
@@ -123,6 +123,7 @@ export const ROUTES: RouteRow[] = [
   row('GET', '/api/chapters/{id}/houses', 'member', chapterHouses),
   row('POST', '/api/chapters/{id}/join-house', 'member', joinChapter),
   row('POST', '/api/chapters/{id}/loan', 'member', recordLoan),
+  row('GET', '/api/chapters/loans', 'member', listLoans),
   row('GET', '/api/search', 'member', search),
   // Only these four kinds are reports; any other falls through to not_found.
   row('GET', '/api/print/minutes', 'member', printMinutes),

@@ -314,3 +314,39 @@ test('a winner whose account is gone is still seated and reported as "Former mem
   assert.deepEqual(r.body, { winner_user_id: h.users.cat.id, winner_username: 'Former member', votes: 1 });
   assert.deepEqual((await officers(t, h.id)).map((o: any) => o.user_id), [h.users.cat.id]);
 });
+
+test('a closed election lists the name its close gave as winner, and still no count; an open one lists none', async () => {
+  // Each case: nominees in nominating order (one millisecond apart or not), then the ballots as [voter, choice].
+  const cases: { name: string; nominees: string[]; apart: boolean; ballots: [string, string][] }[] = [
+    { name: 'most ballots', nominees: ['bob', 'cat'], apart: true, ballots: [['ann', 'cat'], ['bob', 'cat'], ['ace', 'bob']] },
+    { name: 'a tie at one millisecond goes to the first nominated', nominees: ['cat', 'bob'], apart: false, ballots: [['ann', 'bob'], ['ace', 'cat']] },
+    { name: 'a tie goes to the first nominated, ballots the other way', nominees: ['cat', 'bob'], apart: false, ballots: [['ann', 'cat'], ['ace', 'bob']] },
+    { name: 'a tie over nominations apart in time', nominees: ['bob', 'cat'], apart: true, ballots: [['bob', 'cat'], ['cat', 'bob']] },
+    { name: 'no ballots', nominees: ['ann'], apart: false, ballots: [] },
+  ];
+  for (const c of cases) {
+    const { t, h } = await setup();
+    const id = await open(t, h);
+    for (const who of c.nominees) {
+      await act(t, h, 'ann', id, 'nominate', { nominee_user_id: h.users[who].id });
+      if (c.apart) t.setNow(t.now() + 1);
+    }
+    for (const [voter, choice] of c.ballots) await act(t, h, voter, id, 'ballot', { choice_user_id: h.users[choice].id });
+    const list = async () => (await t.call('GET', '/api/elections', { token: h.users.bob.token })).body.elections[0];
+    assert.equal('winner_username' in (await list()), false, c.name);
+    const closed = (await act(t, h, 'cat', id, 'close')).body;
+    const listed = await list();
+    assert.equal(listed.winner_username, closed.winner_username, c.name);
+    assert.equal(JSON.stringify(listed).includes('votes'), false, c.name);
+  }
+
+  // The name follows the account: a winner who deleted it reads "Former member".
+  const { t, h } = await setup();
+  const id = await open(t, h);
+  await act(t, h, 'ann', id, 'nominate', { nominee_user_id: h.users.cat.id });
+  await act(t, h, 'ann', id, 'ballot', { choice_user_id: h.users.cat.id });
+  await act(t, h, 'ann', id, 'close');
+  await t.call('DELETE', '/api/account', { token: h.users.cat.token });
+  const [e] = (await t.call('GET', '/api/elections', { token: h.users.ann.token })).body.elections;
+  assert.equal(e.winner_username, 'Former member');
+});

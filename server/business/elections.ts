@@ -66,8 +66,9 @@ interface MyBallot {
 }
 
 /**
- * Every election, newest first, with its nominations and the caller's own ballot. Ballots of others
- * and counts never leave the server, before the close or after it.
+ * Every election, newest first, with its nominations, the caller's own ballot and, once closed, the
+ * name of its winner (null when nobody was elected). Ballots of others and counts never leave the
+ * server, before the close or after it.
  */
 export async function listElections(c: MemberCtx): Promise<Response> {
   const elections = await c.db
@@ -97,6 +98,19 @@ export async function listElections(c: MemberCtx): Promise<Response> {
     .bind(c.hid, c.user.id)
     .all<MyBallot>();
 
+  // Ballots per nominee of every closed election: the close's own rule picks the winner from them.
+  const counts = await c.db
+    .prepare(
+      `SELECT b.election_id, b.choice_user_id, COUNT(*) AS votes, COALESCE(u.username, 'Former member') AS username
+         FROM ballots b
+         JOIN elections e ON e.id = b.election_id
+         LEFT JOIN users u ON u.id = b.choice_user_id
+        WHERE e.house_id = ? AND e.status = 'closed'
+        GROUP BY b.election_id, b.choice_user_id`,
+    )
+    .bind(c.hid)
+    .all<{ election_id: string; choice_user_id: string; votes: number; username: string }>();
+
   const byElection = new Map<string, Nomination[]>();
   for (const n of nominations.results) {
     const list = byElection.get(n.election_id);
@@ -104,11 +118,25 @@ export async function listElections(c: MemberCtx): Promise<Response> {
     else byElection.set(n.election_id, [n]);
   }
   const mine = new Map(ballots.results.map((b) => [b.election_id, b]));
+  const winners = new Map<string, string>();
+  const best = new Map<string, { votes: number; rank: number; user_id: string }>();
+  for (const r of counts.results) {
+    // The most ballots; a tie goes to the nominee nominated first, then the lower user id (a choice
+    // with no nomination sorts before every nomination, as in the close).
+    const rank = (byElection.get(r.election_id) ?? []).findIndex((n) => n.nominee_user_id === r.choice_user_id);
+    const at = { votes: r.votes, rank, user_id: r.choice_user_id };
+    const was = best.get(r.election_id);
+    if (!was || at.votes > was.votes || (at.votes === was.votes && (at.rank < was.rank || (at.rank === was.rank && at.user_id < was.user_id)))) {
+      best.set(r.election_id, at);
+      winners.set(r.election_id, r.username);
+    }
+  }
   const list = elections.results.map((e) => {
     const b = mine.get(e.id);
     return {
       ...e,
       nominations: byElection.get(e.id) ?? [],
+      ...(e.status === 'closed' ? { winner_username: winners.get(e.id) ?? null } : {}),
       my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
     };
   });

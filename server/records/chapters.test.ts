@@ -135,3 +135,41 @@ test('loans: every refusal in its order, then the stored row', async () => {
   // A loan writes nothing into either ledger.
   assert.equal((await t.db.prepare('SELECT COUNT(*) AS n FROM ledger').first<{ n: number }>())?.n, 0);
 });
+
+test('loans: both houses list every loan between them, newest first, with names; a third house sees none', async () => {
+  const { t, home, zulu, alpha, far, ann, zoe } = await setup();
+  const north = await newChapter(t, ann, { name: 'North' });
+  for (const h of [home, zulu, alpha]) {
+    const token = Object.values(h.users)[0].token;
+    await t.call('POST', `/api/chapters/${north}/join-house`, { token });
+  }
+  const lend = async (token: string, to: string, amount: number) => {
+    const r = await t.call('POST', `/api/chapters/${north}/loan`, { token, body: { to_house_id: to, amount_cents: amount, term_months: 6 } });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+  };
+  await lend(ann, zulu.id, 25000);
+  t.setNow(T0 + 1);
+  await lend(zoe, home.id, 1000);
+  t.setNow(T0 + 2);
+  await lend(zoe, alpha.id, 500);
+
+  const list = async (token: string) => (await t.call('GET', '/api/chapters/loans', { token })).body.loans;
+  const summary = (loans: any[]) => loans.map((l) => [l.from_house_name, l.to_house_name, l.amount_cents, l.term_months, l.chapter_name, l.status]);
+  assert.deepEqual(summary(await list(ann)), [
+    ['Zulu House', 'Home', 1000, 6, 'North', 'active'],
+    ['Home', 'Zulu House', 25000, 6, 'North', 'active'],
+  ]);
+  assert.deepEqual(summary(await list(zoe)), [
+    ['Zulu House', 'alpha house', 500, 6, 'North', 'active'],
+    ['Zulu House', 'Home', 1000, 6, 'North', 'active'],
+    ['Home', 'Zulu House', 25000, 6, 'North', 'active'],
+  ]);
+  const [first] = await list(ann);
+  assert.deepEqual(Object.keys(first).sort(), [
+    'amount_cents', 'chapter_id', 'chapter_name', 'created_at', 'from_house_id', 'from_house_name', 'id', 'promissory_note',
+    'status', 'term_months', 'to_house_id', 'to_house_name',
+  ]);
+  assert.deepEqual(await list(far.users.fay.token), []);
+  // Only members read them.
+  assert.equal((await t.call('GET', '/api/chapters/loans', {})).status, 401);
+});

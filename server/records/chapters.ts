@@ -103,3 +103,25 @@ export async function recordLoan(c: MemberCtx): Promise<Response> {
     .run();
   return json({ ok: true }, 200, c.cors);
 }
+
+/**
+ * The loans the caller's house gave or received, newest first, each with its chapter's and both
+ * houses' names, so that both houses see every loan between them.
+ */
+export async function listLoans(c: MemberCtx): Promise<Response> {
+  const { results } = await c.db
+    .prepare(
+      `SELECT l.id, l.chapter_id, ch.name AS chapter_name, l.from_house_id, fh.name AS from_house_name,
+              l.to_house_id, th.name AS to_house_name, l.amount_cents, l.term_months, l.promissory_note,
+              l.status, l.created_at
+         FROM chapter_loans l
+         LEFT JOIN chapters ch ON ch.id = l.chapter_id
+         LEFT JOIN houses fh ON fh.id = l.from_house_id
+         LEFT JOIN houses th ON th.id = l.to_house_id
+        WHERE l.from_house_id = ? OR l.to_house_id = ?
+        ORDER BY l.created_at DESC, l.rowid DESC`,
+    )
+    .bind(c.hid, c.hid)
+    .all();
+  return json({ loans: results }, 200, c.cors);
+}
