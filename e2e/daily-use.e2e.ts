@@ -49,7 +49,10 @@ test('a refusal shows beside its button, in view, and the next success clears it
   // A refused action button (not a form) says so in its own row.
   await open(page, 'Chores', 'Chores');
   await main(page).getByRole('button', { name: 'Rotate for a new week (fair by history)' }).click();
-  await expect(main(page).locator('.tabs .outcome')).toHaveText('Error: no_chore_titles — add a chore first: there is nothing to rotate');
+  await main(page).getByRole('button', { name: 'Yes, rotate' }).click();
+  const refused = main(page).locator('.outcome', { hasText: 'Error: no_chore_titles' });
+  await expect(refused).toHaveText('Error: no_chore_titles — add a chore first: there is nothing to rotate');
+  expect(await refused.evaluate((el) => el.closest('.card')?.textContent?.includes('Yes, rotate'))).toBe(true);
   // The success line belongs to the screen it was made on: moving on leaves it behind.
   await open(page, 'Rules', 'House rules');
   await expect(main(page).locator('[data-outcome="rule"]')).toHaveText('');
