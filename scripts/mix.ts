@@ -3,8 +3,8 @@
 // Every write answered 200 is noted, so that a test can look for each one afterwards.
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
 import { applyMigrations } from '../server/schema/migrate.ts';
-import { fixtures, TEST_DIRECTORY, TEST_DOMAIN, TEST_PASSWORD, TEST_SECRET } from '../server/testkit.ts';
-import type { TestUser } from '../server/testkit.ts';
+import { fixtures, TEST_DIRECTORY, TEST_DOMAIN, TEST_PASSWORD, TEST_SECRET } from '../server/testing/testkit.ts';
+import type { TestUser } from '../server/testing/testkit.ts';
 import type { Bindings } from '../server/http.ts';
 import { call } from './harness.ts';
 import type { Answer } from './harness.ts';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from './harness.ts';
 import { buildPublic } from './build.ts';
-import { startWorker } from './worker.ts';
+import { startWorker } from '../server/hosts/worker/local.ts';
 import { rawRequest, UNCARRIED } from './raw-socket.ts';
 
 /** A loopback port that is free at this moment, chosen by the system. */

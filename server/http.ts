@@ -1,4 +1,4 @@
-// What every answer and every handler shares: the CORS header set, the JSON answer, the body reader
+// What every answer and every handler shares: the CORS header set, the JSON answer, the host refusals
 // and the rules by which body values are read.
 import type { Database } from './db/types.ts';
 import { JSON_SAFETY_HEADERS } from './headers.ts';
@@ -51,18 +51,35 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
 }
 
 /**
- * The JSON answer: the value's JSON text, its status, the safety headers and the request's CORS set.
- * Every host may send it compressed (the Node host compresses long answers, a Workers host's runtime
- * does the same), so a cache keeps it apart per Accept-Encoding.
+ * What a handler answers: a status and the JSON text of a value, with any header that is the
+ * answer's own (the sign-in throttle's Retry-After). The headers every API answer shares are added
+ * by `apiResponse` alone, once the handler is done.
  */
-export function json(value: unknown, status: number, cors: HeaderSet): Response {
-  return new Response(JSON.stringify(value), {
-    status,
+export interface Answer {
+  readonly status: number;
+  readonly text: string;
+  readonly headers?: HeaderSet;
+}
+
+/** The JSON answer: the value's JSON text and its status. */
+export function json(value: unknown, status: number, headers?: HeaderSet): Answer {
+  return headers ? { status, text: JSON.stringify(value), headers } : { status, text: JSON.stringify(value) };
+}
+
+/**
+ * An API answer as it goes out: its JSON text and status with the safety headers and the request's
+ * CORS set. Every host may send it compressed (the Node host compresses long answers, a Workers
+ * host's runtime does the same), so a cache keeps it apart per Accept-Encoding.
+ */
+export function apiResponse(answer: Answer, cors: HeaderSet): Response {
+  return new Response(answer.text, {
+    status: answer.status,
     headers: {
       'Content-Type': 'application/json',
       ...JSON_SAFETY_HEADERS,
       ...cors,
       Vary: cors.Vary ? `${cors.Vary}, Accept-Encoding` : 'Accept-Encoding',
+      ...answer.headers,
     },
   });
 }
@@ -111,28 +128,6 @@ export function methodNotImplemented(): Response {
  */
 export function bodyIncomplete(): Response {
   return hostRefusal('invalid_json', 400);
-}
-
-const bodyTexts = new WeakMap<Request, Promise<string>>();
-
-/** The body's text, read once per request: a gate and the handler behind it may both read it. */
-export function bodyText(request: Request): Promise<string> {
-  let text = bodyTexts.get(request);
-  if (!text) {
-    text = request.text();
-    bodyTexts.set(request, text);
-  }
-  return text;
-}
-
-/** The body parsed as JSON whatever its declared type, or null when it is missing or not JSON. */
-export async function readBody(request: Request): Promise<unknown> {
-  try {
-    const text = await bodyText(request);
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
 }
 
 /** A body that counts as false: missing, not JSON, or JSON null, false, 0 or the empty text. */

@@ -14,7 +14,7 @@ import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedC
 import type { Acks } from '../../scripts/mix.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
-import { invariantFaults } from '../invariants.ts';
+import { invariantFaults } from '../testing/invariants.ts';
 
 function snapshot(acks: Acks): Acks {
   return {

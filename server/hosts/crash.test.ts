@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { spawnServer, until } from '../../scripts/harness.ts';
 import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../../scripts/mix.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { invariantFaults } from '../invariants.ts';
+import { invariantFaults } from '../testing/invariants.ts';
 
 test('SIGKILL in the middle of a busy day: the file is intact and every write answered 200 is there', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-crash-'));

@@ -12,7 +12,7 @@ import { call, spawnServer } from '../../scripts/harness.ts';
 import type { Spawned } from '../../scripts/harness.ts';
 import { MIX_SECRET, seedCommunity } from '../../scripts/mix.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { invariantFaults } from '../invariants.ts';
+import { invariantFaults } from '../testing/invariants.ts';
 
 /** Mounts a tmpfs of this size at the folder; false where this process may not. */
 function mountTmpfs(dir: string, size: string): boolean {

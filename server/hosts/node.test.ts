@@ -5,9 +5,12 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chooseCoding, COMPRESS_MIN_BYTES, ConfigError, MemoryStore, readConfig, startServer } from './node.ts';
+import { chooseCoding, COMPRESS_MIN_BYTES } from './node/compress.ts';
+import { ConfigError, readConfig } from './node/settings.ts';
+import { MemoryStore } from './node/static.ts';
+import { startServer } from './node/serve.ts';
 import { MAX_BODY_BYTES } from '../http.ts';
-import type { Config } from './node.ts';
+import type { Config } from './node/settings.ts';
 import { signSession } from '../accounts/crypto.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
@@ -243,7 +246,7 @@ test('the host process refuses a bad setting in one line, and stops cleanly on S
   const { spawn } = await import('node:child_process');
   const w = workspace();
   const run = (env: Record<string, string>) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node.ts'], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node/serve.ts'], {
       cwd: new URL('../..', import.meta.url),
       env: { ...process.env, DATABASE_PATH: w.config.databasePath, ...env },
     });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keptSecret, MIN_SECRET_LENGTH, SecretFileError } from './secret.ts';
+import { keptSecret, MIN_SECRET_LENGTH, SecretFileError } from './node/secret.ts';
 import { spawnServer } from '../../scripts/harness.ts';
 
 test('a new signing key is written whole, for its owner only, with nothing left beside it', () => {

@@ -30,3 +30,68 @@ export interface Tally {
   no_votes: number;
   needed: number;
 }
+
+/** What an eighty-percent vote decides on: a candidate's membership, or an application. */
+export interface VoteTarget {
+  /** The table of the row decided, and its statuses once accepted and once refused. */
+  table: 'memberships' | 'applications';
+  accepted: string;
+  refused: string;
+  /** The vote table, and how a vote `v` names the row decided. */
+  votes: 'admission_votes' | 'application_votes';
+  link: string;
+  /** The row decided, by the values that `decision` is given in this order. */
+  where: string;
+}
+
+/** The yes or no votes on the target's row, counted inside a statement on that table. */
+export function votesOn(t: VoteTarget, choice: 'yes' | 'no'): string {
+  return `(SELECT COUNT(*) FROM ${t.votes} v WHERE ${t.link} AND v.choice = '${choice}')`;
+}
+
+/**
+ * The decision as one statement: it recounts the votes and writes the status, so that of votes cast
+ * at the same moment the one whose count first meets the rule decides, and none leaves the target
+ * pending. Accepting is tested first; a target still pending is not written at all. A row comes back
+ * only when this statement decided.
+ */
+function decisionSql(t: VoteTarget): string {
+  const yes = votesOn(t, 'yes');
+  return `UPDATE ${t.table}
+   SET status = CASE WHEN ${yes} >= ? THEN '${t.accepted}' ELSE '${t.refused}' END
+ WHERE ${t.where} AND status = 'pending'
+   AND (${yes} >= ? OR ? - ${votesOn(t, 'no')} < ?)
+RETURNING status`;
+}
+
+export const ADMISSION: VoteTarget = {
+  table: 'memberships',
+  accepted: 'member',
+  refused: 'declined',
+  votes: 'admission_votes',
+  link: 'v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id',
+  where: 'house_id = ? AND user_id = ?',
+};
+
+export const APPLICATION: VoteTarget = {
+  table: 'applications',
+  accepted: 'accepted',
+  refused: 'rejected',
+  votes: 'application_votes',
+  link: 'v.house_id = applications.house_id AND v.application_id = applications.id',
+  where: 'id = ? AND house_id = ?',
+};
+
+const DECISIONS = new Map<VoteTarget, string>([
+  [ADMISSION, decisionSql(ADMISSION)],
+  [APPLICATION, decisionSql(APPLICATION)],
+]);
+
+/**
+ * The eighty-percent decision on one target row (`row`: the values of its `where`), with the n and
+ * needed of this request: accept once the yes votes reach needed, refuse once n − no votes falls
+ * below it.
+ */
+export function decision(db: Database, t: VoteTarget, row: string[], n: number, needed: number) {
+  return db.prepare(DECISIONS.get(t)!).bind(needed, ...row, needed, n, needed);
+}

@@ -3,7 +3,7 @@
 // several held requests can be brought to the same point and let go together: their statements then
 // interleave at every await, as concurrent requests do. testkit's `atOnce` does the same on either host.
 import { handle } from '../entry.ts';
-import type { TestApp } from '../testkit.ts';
+import type { TestApp } from './testkit.ts';
 
 export interface Held {
   /** Resolves once the server has asked for the body. */

@@ -1,6 +1,6 @@
 // What must hold of the stored record whatever requests came before: checked by the hostile-input,
 // crash, full-disk and backup tests after they are done. Each answer names the rows that break a rule.
-import type { Database } from './db/types.ts';
+import type { Database } from '../db/types.ts';
 
 const RULES: [string, string][] = [
   [
