@@ -11,8 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { call, spawnServer } from '../../scripts/harness.ts';
 import type { Spawned } from '../../scripts/harness.ts';
 import { MIX_SECRET, seedCommunity } from '../../scripts/mix.ts';
-import { openSqlite } from '../db/sqlite.ts';
-import { invariantFaults } from '../testing/invariants.ts';
+import { fileFaults } from '../testing/invariants.ts';
 
 /** Mounts a tmpfs of this size at the folder; false where this process may not. */
 function mountTmpfs(dir: string, size: string): boolean {
@@ -106,12 +105,7 @@ test('on a full disk every write answered 200 is kept, no read shows a lost writ
     } finally {
       raw.close();
     }
-    const db = openSqlite(env.DATABASE_PATH);
-    try {
-      assert.deepEqual(await invariantFaults(db), []);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(await fileFaults(env.DATABASE_PATH), []);
   } finally {
     await server?.stop('SIGKILL');
     if (mounted) execFileSync('umount', ['-l', disk], { stdio: 'ignore' });

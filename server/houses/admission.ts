@@ -5,25 +5,13 @@ import type { Answer } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { ADMISSION, choiceOf, decision, fullMemberCount, neededFor } from './votes.ts';
+import { ADMISSION, choiceOf, decision, fullMemberCount, neededFor, tallyColumns, tallyOf, tallyStatement } from './votes.ts';
 import type { Tally } from './votes.ts';
 import { currentOfficers } from '../business/elections.ts';
 
-const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
-       COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
-  FROM admission_votes WHERE house_id = ? AND candidate_user_id = ?`;
-
-async function admissionTally(db: Database, houseId: string, candidateId: string, needed: number): Promise<Tally> {
-  const row = await db
-    .prepare(TALLY)
-    .bind(houseId, candidateId)
-    .first<{ yes_votes: number; no_votes: number }>();
-  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
-}
-
 /** The current tally on a candidate, from the house's present n. */
 async function currentTally(db: Database, houseId: string, candidateId: string): Promise<Tally> {
-  return admissionTally(db, houseId, candidateId, neededFor(await fullMemberCount(db, houseId)));
+  return tallyOf(db, ADMISSION, houseId, candidateId, neededFor(await fullMemberCount(db, houseId)));
 }
 
 /**
@@ -49,16 +37,10 @@ export async function admissionStatus(c: SignedInCtx): Promise<Answer> {
 // Every live membership in join order with its username, and for each the yes and no votes on
 // it and the caller's own vote (which only a candidate's row carries into the answer).
 const ROSTER = `
-  SELECT m.*, u.username,
-         (SELECT COUNT(*) FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'yes') AS yes_votes,
-         (SELECT COUNT(*) FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'no') AS no_votes,
-         (SELECT v.choice FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.voter_user_id = ?) AS my_vote
-    FROM memberships m JOIN users u ON u.id = m.user_id
-   WHERE m.house_id = ? AND m.status != 'declined'
-   ORDER BY m.joined_at, m.id`;
+  SELECT memberships.*, u.username, ${tallyColumns(ADMISSION)}
+    FROM memberships JOIN users u ON u.id = memberships.user_id
+   WHERE memberships.house_id = ? AND memberships.status != 'declined'
+   ORDER BY memberships.joined_at, memberships.id`;
 
 /**
  * The roster: every live membership by join time, the tally of each candidate, and the current
@@ -95,7 +77,7 @@ export async function admissionVote(c: MemberCtx): Promise<Answer> {
   const { n, prior } = state;
   const needed = neededFor(n);
   if (prior !== null) {
-    const tally = await admissionTally(c.db, c.hid, candidate, needed);
+    const tally = await tallyOf(c.db, ADMISSION, c.hid, candidate, needed);
     return json({ error: 'already_voted', choice: prior, ...tally, admitted: false, declined: false }, 400);
   }
 
@@ -115,7 +97,7 @@ export async function admissionVote(c: MemberCtx): Promise<Answer> {
         )
         .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now, c.hid, candidate),
       decision(c.db, ADMISSION, [c.hid, candidate], n, needed),
-      c.db.prepare(TALLY).bind(c.hid, candidate),
+      tallyStatement(c.db, ADMISSION, c.hid, candidate),
     ])) as unknown as [{ meta: { changes: number } }, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
     if (insert.meta.changes === 0) return json({ error: 'candidate_not_found' }, 404);
     decided = decide.results[0];
@@ -123,7 +105,7 @@ export async function admissionVote(c: MemberCtx): Promise<Answer> {
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     // The same voter's racing request stored first.
-    const tally = await admissionTally(c.db, c.hid, candidate, needed);
+    const tally = await tallyOf(c.db, ADMISSION, c.hid, candidate, needed);
     return json({ error: 'already_voted', choice, ...tally, admitted: false, declined: false }, 400);
   }
   return json(

@@ -3,10 +3,8 @@
 import { isEmpty, isFalseBody, json, key, textOf } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import type { Database } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { APPLICATION, choiceOf, decision, fullMemberCount, neededFor, votesOn } from './votes.ts';
-import type { Tally } from './votes.ts';
+import { APPLICATION, choiceOf, decision, fullMemberCount, neededFor, tallyColumns, tallyOf, votesOn } from './votes.ts';
 
 export async function fileApplication(c: MemberCtx): Promise<Answer> {
   const body = c.body;
@@ -35,16 +33,10 @@ export async function fileApplication(c: MemberCtx): Promise<Answer> {
 export async function listApplications(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
-      `SELECT a.*,
-              (SELECT COUNT(*) FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'yes') AS yes_votes,
-              (SELECT COUNT(*) FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'no') AS no_votes,
-              (SELECT v.choice FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.voter_user_id = ?) AS my_vote
-         FROM applications a
-        WHERE a.house_id = ?
-        ORDER BY a.created_at DESC, a.id DESC`,
+      `SELECT applications.*, ${tallyColumns(APPLICATION)}
+         FROM applications
+        WHERE applications.house_id = ?
+        ORDER BY applications.created_at DESC, applications.id DESC`,
     )
     .bind(c.user.id, c.hid)
     .all<Record<string, unknown>>();
@@ -52,18 +44,6 @@ export async function listApplications(c: MemberCtx): Promise<Answer> {
   const needed = neededFor(await fullMemberCount(c.db, c.hid));
   const applications = results.map(({ my_vote, ...row }) => ({ ...row, needed, my_vote }));
   return json({ applications }, 200);
-}
-
-async function applicationTally(db: Database, houseId: string, applicationId: string, needed: number): Promise<Tally> {
-  const row = await db
-    .prepare(
-      `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
-              COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
-         FROM application_votes WHERE house_id = ? AND application_id = ?`,
-    )
-    .bind(houseId, applicationId)
-    .first<{ yes_votes: number; no_votes: number }>();
-  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
 }
 
 /** The status once this vote is in, also when a vote at the same moment decided it first. */
@@ -89,7 +69,7 @@ export async function applicationVote(c: MemberCtx): Promise<Answer> {
   const n = app.n;
   const needed = neededFor(n);
   if (app.prior !== null) {
-    const tally = await applicationTally(c.db, c.hid, c.id, needed);
+    const tally = await tallyOf(c.db, APPLICATION, c.hid, c.id, needed);
     return json({ error: 'already_voted', choice: app.prior, ...tally, status: app.status }, 400);
   }
 
@@ -116,7 +96,7 @@ export async function applicationVote(c: MemberCtx): Promise<Answer> {
     after = read.results[0];
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    const tally = await applicationTally(c.db, c.hid, c.id, needed);
+    const tally = await tallyOf(c.db, APPLICATION, c.hid, c.id, needed);
     return json({ error: 'already_voted', choice, ...tally, status: app.status }, 400);
   }
   const { status, yes_votes, no_votes } = after;

@@ -40,6 +40,8 @@ export interface VoteTarget {
   /** The vote table, and how a vote `v` names the row decided. */
   votes: 'admission_votes' | 'application_votes';
   link: string;
+  /** The column of a vote that names what it is on. */
+  on: 'candidate_user_id' | 'application_id';
   /** The row decided, by the values that `decision` is given in this order. */
   where: string;
 }
@@ -47,6 +49,15 @@ export interface VoteTarget {
 /** The yes or no votes on the target's row, counted inside a statement on that table. */
 export function votesOn(t: VoteTarget, choice: 'yes' | 'no'): string {
   return `(SELECT COUNT(*) FROM ${t.votes} v WHERE ${t.link} AND v.choice = '${choice}')`;
+}
+
+/**
+ * A listing's three columns on each row of the target's table: its yes and no votes, and the vote of
+ * the voter bound in their place (the caller), or null.
+ */
+export function tallyColumns(t: VoteTarget): string {
+  return `${votesOn(t, 'yes')} AS yes_votes, ${votesOn(t, 'no')} AS no_votes,
+         (SELECT v.choice FROM ${t.votes} v WHERE ${t.link} AND v.voter_user_id = ?) AS my_vote`;
 }
 
 /**
@@ -70,6 +81,7 @@ export const ADMISSION: VoteTarget = {
   refused: 'declined',
   votes: 'admission_votes',
   link: 'v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id',
+  on: 'candidate_user_id',
   where: 'house_id = ? AND user_id = ?',
 };
 
@@ -79,6 +91,7 @@ export const APPLICATION: VoteTarget = {
   refused: 'rejected',
   votes: 'application_votes',
   link: 'v.house_id = applications.house_id AND v.application_id = applications.id',
+  on: 'application_id',
   where: 'id = ? AND house_id = ?',
 };
 
@@ -86,6 +99,26 @@ const DECISIONS = new Map<VoteTarget, string>([
   [ADMISSION, decisionSql(ADMISSION)],
   [APPLICATION, decisionSql(APPLICATION)],
 ]);
+
+const TALLIES = new Map<VoteTarget, string>(
+  [ADMISSION, APPLICATION].map((t) => [
+    t,
+    `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
+            COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
+       FROM ${t.votes} WHERE house_id = ? AND ${t.on} = ?`,
+  ]),
+);
+
+/** The statement that counts the yes and no votes on one target of a house. */
+export function tallyStatement(db: Database, t: VoteTarget, houseId: string, targetId: string) {
+  return db.prepare(TALLIES.get(t)!).bind(houseId, targetId);
+}
+
+/** The tally on one target of a house, with the needed of this request. */
+export async function tallyOf(db: Database, t: VoteTarget, houseId: string, targetId: string, needed: number): Promise<Tally> {
+  const row = await tallyStatement(db, t, houseId, targetId).first<{ yes_votes: number; no_votes: number }>();
+  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
+}
 
 /**
  * The eighty-percent decision on one target row (`row`: the values of its `where`), with the n and
