@@ -10,10 +10,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './harness.ts';
+import { ROOT } from '../server/testing/harness.ts';
 import { buildPublic } from './build.ts';
 import { startWorker } from '../server/hosts/worker/local.ts';
-import { rawRequest, UNCARRIED } from './raw-socket.ts';
+import { rawRequest, UNCARRIED } from '../server/testing/raw-socket.ts';
 
 /** A loopback port that is free at this moment, chosen by the system. */
 function freePort(): Promise<number> {

@@ -5,8 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { spawnServer, until } from '../../scripts/harness.ts';
-import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../../scripts/mix.ts';
+import { spawnServer, until } from '../testing/harness.ts';
+import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../testing/mix.ts';
 import { fileFaults } from '../testing/invariants.ts';
 
 test('SIGKILL in the middle of a busy day: the file is intact and every write answered 200 is there', { timeout: 120_000 }, async () => {

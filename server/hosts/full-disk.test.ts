@@ -8,9 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { call, spawnServer } from '../../scripts/harness.ts';
-import type { Spawned } from '../../scripts/harness.ts';
-import { MIX_SECRET, seedCommunity } from '../../scripts/mix.ts';
+import { call, spawnServer } from '../testing/harness.ts';
+import type { Spawned } from '../testing/harness.ts';
+import { MIX_SECRET, seedCommunity } from '../testing/mix.ts';
 import { fileFaults } from '../testing/invariants.ts';
 
 /** Mounts a tmpfs of this size at the folder; false where this process may not. */

@@ -15,7 +15,7 @@ import { signSession } from '../accounts/crypto.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { seedRecords } from '../../scripts/seed.ts';
-import { rawRequest, UNCARRIED } from '../../scripts/raw-socket.ts';
+import { rawRequest, UNCARRIED } from '../testing/raw-socket.ts';
 
 function workspace() {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
