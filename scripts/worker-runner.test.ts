@@ -115,6 +115,7 @@ test('the runner answers every endpoint from its first health answer, after a st
           assert.equal(a.headers['x-content-type-options'], 'nosniff', c.name);
           assert.equal(a.headers['referrer-policy'], 'no-referrer', c.name);
           assert.equal(a.headers['cache-control'], 'no-store', c.name);
+          assert.equal(a.headers['access-control-allow-methods'], 'GET, POST, PUT, DELETE, OPTIONS', c.name);
           assert.doesNotMatch(a.body, /at |file:|\/work\//, c.name);
         }
         assert.equal((await fetch(`${r.base}/api/health`)).status, 200);

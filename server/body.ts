@@ -1,6 +1,7 @@
 // The request body, read once for every host: up to the size limit, before the request is dispatched,
 // and parsed once by the dispatcher into the handler's context.
 import { bodyIncomplete, bodyTooLarge, MAX_BODY_BYTES } from './http.ts';
+import type { Answer } from './http.ts';
 
 /** The methods whose requests are taken to carry no body: nothing is read for them. */
 export const NO_BODY_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
@@ -38,7 +39,7 @@ async function* streamChunks(stream: ReadableStream<Uint8Array>): AsyncIterable<
  * The body's text, or the refusal that answers instead: as soon as the body proves longer than the
  * limit (a declared length over it reads nothing), or when the connection ends before the body does.
  */
-export async function readBodyText(method: string, source: BodySource): Promise<string | Response> {
+export async function readBodyText(method: string, source: BodySource): Promise<string | Answer> {
   if (NO_BODY_METHODS.has(method)) return '';
   if (source.declaredLength !== null && Number(source.declaredLength) > MAX_BODY_BYTES) return bodyTooLarge();
   if (!source.chunks) return '';

@@ -90,11 +90,11 @@ function withHeaders(res: Response, set: [string, string][]): Response {
 export async function handle(request: Request, env: Bindings, address = '', body: BodySource = requestBody(request)): Promise<Response> {
   // A host that can carry one of these at all (the Workers runtime carries TRACE) answers as the
   // hosts that cannot do.
-  if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return methodNotAllowed();
+  const cors = corsHeaders(request, env.APP_DOMAIN);
+  if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return apiResponse(methodNotAllowed(), cors);
   // Read before anything else, within the limit: a body over it is refused whatever the path.
   const text = await readBodyText(request.method, body);
-  if (typeof text !== 'string') return text;
-  const cors = corsHeaders(request, env.APP_DOMAIN);
+  if (typeof text !== 'string') return apiResponse(text, cors);
   const url = new URL(request.url);
   // As received: percent-encoded, without the query.
   const path = url.pathname;

@@ -1,5 +1,7 @@
 // Every API answer carries the CORS set and the safety headers, whatever answered it: each row of the
-// route table, its gates' refusals, the depth bound, a wrong method and a body over the size limit.
+// route table, its gates' refusals, the depth bound, a wrong method and a body over the size limit
+// (the refusal of a method no fetch request carries is tested over a raw socket, in hosts/node.test.ts
+// and the local Workers runner's test).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { testApp, TEST_DOMAIN } from './testing/testkit.ts';
@@ -71,14 +73,16 @@ test('the entry’s own answers carry them too: a failure inside the dispatcher 
   assert.equal(missing.headers.get('X-Content-Type-Options'), 'nosniff');
 });
 
-test('a body over the limit is refused before dispatch, with the safety headers and the connection closed', async () => {
+test('a body over the limit is refused before dispatch, with the shared headers and the connection closed', async () => {
   const t = await testApp();
   const h = await t.house({ members: ['hdr_big'] });
-  for (const row of ROUTES.filter((r) => r.method === 'POST').slice(0, 3)) {
-    const r = await t.call('POST', row.path.replace('{id}', 'x'), { token: h.users.hdr_big.token, raw: 'x'.repeat(MAX_BODY_BYTES + 1) });
-    assert.equal(r.status, 413, row.path);
+  const posts = ROUTES.filter((r) => r.method === 'POST');
+  for (const [n, row] of [posts[0], posts[6], posts[posts.length - 1]].entries()) {
+    const origin = n % 2 === 0 ? ADMITTED : STRANGER;
+    const path = row.path.replace('{id}', 'x');
+    const r = await t.call('POST', path, { token: h.users.hdr_big.token, raw: 'x'.repeat(MAX_BODY_BYTES + 1), headers: { Origin: origin } });
+    assert.equal(r.status, 413, path);
     assert.deepEqual(r.body, { error: 'body_too_large' });
-    assert.equal(r.headers.get('X-Content-Type-Options'), 'nosniff');
-    assert.equal(r.headers.get('Cache-Control'), 'no-store');
+    sharedHeaders(r, origin, `413 on ${path}`);
   }
 });

@@ -42,7 +42,11 @@ function admitted(origin: string, domain: string): boolean {
 
 /** The CORS header set of one request: the request's origin is echoed only when it is admitted. */
 export function corsHeaders(request: Request, appDomain: string): HeaderSet {
-  const origin = request.headers.get('Origin') ?? '';
+  return corsFor(request.headers.get('Origin') ?? '', appDomain);
+}
+
+/** The same set from the request's `Origin` value alone (the empty text when it has none). */
+export function corsFor(origin: string, appDomain: string): HeaderSet {
   // Without a configured domain no cross-origin caller is admitted; the app itself is same-origin.
   if (appDomain && admitted(origin, appDomain)) {
     return { ...FIXED_CORS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
@@ -88,21 +92,21 @@ export function apiResponse(answer: Answer, cors: HeaderSet): Response {
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
- * A host's answer to a body over the limit, sent before the body is read whole: no CORS set, since
- * the request never reached the entry, and the connection closed, since the rest is never read.
+ * The answer to a body over the limit, made before the rest of it is read: the connection is closed,
+ * since that rest is never read.
  */
-export function bodyTooLarge(): Response {
-  return new Response(JSON.stringify({ error: 'body_too_large' }), {
-    status: 413,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
-  });
+export function bodyTooLarge(): Answer {
+  return json({ error: 'body_too_large' }, 413, { Connection: 'close' });
 }
 
-/** A refusal that a host makes on its own, before the entry: no CORS set, the connection closed. */
-function hostRefusal(error: string, status: number, extra: HeaderSet = {}): Response {
-  return new Response(JSON.stringify({ error }), {
-    status,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...extra, Connection: 'close' },
+/**
+ * A refusal made before any request reached the entry, where the parser found no request to answer
+ * (no origin, so no CORS set): its safety headers and the connection closed.
+ */
+export function bareResponse(answer: Answer): Response {
+  return new Response(answer.text, {
+    status: answer.status,
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...answer.headers },
   });
 }
 
@@ -112,22 +116,22 @@ export const UNCARRIED_METHODS: ReadonlySet<string> = new Set(['CONNECT', 'TRACE
 /** The methods this app answers anything but a refusal to. */
 export const ALLOWED_METHODS = 'GET, HEAD, POST, DELETE, OPTIONS';
 
-/** The answer to a method in UNCARRIED_METHODS, on any path, on every host. */
-export function methodNotAllowed(): Response {
-  return hostRefusal('method_not_allowed', 405, { Allow: ALLOWED_METHODS });
+/** The answer to a method in UNCARRIED_METHODS, on any path, on every host; the connection closed. */
+export function methodNotAllowed(): Answer {
+  return json({ error: 'method_not_allowed' }, 405, { Allow: ALLOWED_METHODS, Connection: 'close' });
 }
 
 /** The answer to a request line whose method no host recognises at all. */
-export function methodNotImplemented(): Response {
-  return hostRefusal('method_not_implemented', 501, { Allow: ALLOWED_METHODS });
+export function methodNotImplemented(): Answer {
+  return json({ error: 'method_not_implemented' }, 501, { Allow: ALLOWED_METHODS, Connection: 'close' });
 }
 
 /**
  * The answer to a body that ended before the length it declared (the caller closed its side of the
  * connection early): what arrived is not the JSON that was sent, so it is refused as such.
  */
-export function bodyIncomplete(): Response {
-  return hostRefusal('invalid_json', 400);
+export function bodyIncomplete(): Answer {
+  return json({ error: 'invalid_json' }, 400, { Connection: 'close' });
 }
 
 /** A body that counts as false: missing, not JSON, or JSON null, false, 0 or the empty text. */

@@ -427,6 +427,9 @@ test('methods no fetch request can carry, methods nobody knows and bodies cut sh
       assert.equal(a.headers['referrer-policy'], 'no-referrer', c.name);
       assert.equal(a.headers['cache-control'], 'no-store', c.name);
       if (c.status !== 400) assert.equal(a.headers.allow, 'GET, HEAD, POST, DELETE, OPTIONS', c.name);
+      // A request that Node parsed gets the CORS set the entry would give it; bytes that are no
+      // request at all have no origin to answer.
+      assert.equal(a.headers['access-control-allow-methods'], c.status === 405 ? 'GET, POST, PUT, DELETE, OPTIONS' : undefined, c.name);
     }
     // Every other method still reaches the entry and its gates; the server keeps serving.
     assert.equal((await rawRequest(s.port, 'PURGE /api/me HTTP/1.1\r\nHost: x\r\n\r\n')).status, 401);

@@ -4,7 +4,7 @@ import { createServer as createHttpServer, STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { bodyIncomplete, methodNotAllowed, methodNotImplemented, UNCARRIED_METHODS } from '../../http.ts';
+import { apiResponse, bareResponse, bodyIncomplete, corsFor, methodNotAllowed, methodNotImplemented, UNCARRIED_METHODS } from '../../http.ts';
 import type { BodySource } from '../../body.ts';
 
 /**
@@ -54,8 +54,8 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
     socket.destroy();
     return;
   }
-  if (err.code === 'HPE_INVALID_METHOD') void writeRefusal(socket, methodNotImplemented());
-  else if (err.code === 'HPE_INVALID_EOF_STATE') void writeRefusal(socket, bodyIncomplete());
+  if (err.code === 'HPE_INVALID_METHOD') void writeRefusal(socket, bareResponse(methodNotImplemented()));
+  else if (err.code === 'HPE_INVALID_EOF_STATE') void writeRefusal(socket, bareResponse(bodyIncomplete()));
   else {
     socket.end(PARSE_REFUSALS[err.code ?? ''] ?? 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     socket.destroySoon();
@@ -65,14 +65,18 @@ function onClientError(err: NodeJS.ErrnoException, socket: Socket): void {
 /**
  * Node's HTTP server with the refusals that the fetch adapter cannot make: a request in a method that
  * no fetch request can carry (TRACE and the like) is answered before it reaches the adapter, a
- * CONNECT (which Node hands over as a tunnel) gets the same answer, and parse failures get onClientError.
+ * CONNECT (which Node hands over as a tunnel) gets the same answer, both with the request's CORS set
+ * as the entry gives it, and parse failures get onClientError.
  */
-export const createServer = ((options: ServerOptions, listener: (req: IncomingMessage, res: ServerResponse) => void) => {
-  const server = createHttpServer(options, (req, res) => {
-    if (UNCARRIED_METHODS.has((req.method ?? '').toUpperCase())) void sendRefusal(res, methodNotAllowed());
-    else listener(req, res);
-  });
-  server.on('connect', (_req: IncomingMessage, socket: Duplex) => void writeRefusal(socket as Socket, methodNotAllowed()));
-  server.on('clientError', onClientError);
-  return server;
-}) as unknown as typeof createHttpServer;
+export function serverWith(appDomain: string): typeof createHttpServer {
+  const refused = (req: IncomingMessage) => apiResponse(methodNotAllowed(), corsFor(req.headers.origin ?? '', appDomain));
+  return ((options: ServerOptions, listener: (req: IncomingMessage, res: ServerResponse) => void) => {
+    const server = createHttpServer(options, (req, res) => {
+      if (UNCARRIED_METHODS.has((req.method ?? '').toUpperCase())) void sendRefusal(res, refused(req));
+      else listener(req, res);
+    });
+    server.on('connect', (req: IncomingMessage, socket: Duplex) => void writeRefusal(socket as Socket, refused(req)));
+    server.on('clientError', onClientError);
+    return server;
+  }) as unknown as typeof createHttpServer;
+}

@@ -16,7 +16,7 @@ import { ConfigError, readConfig, sessionSecret } from './settings.ts';
 import type { Config } from './settings.ts';
 import { PUBLIC_DIR, publicStore } from './static.ts';
 import { chooseCoding, compressAnswer } from './compress.ts';
-import { connectionBody, createServer } from './connection.ts';
+import { connectionBody, serverWith } from './connection.ts';
 
 export interface RunningServer {
   server: ServerType;
@@ -62,7 +62,7 @@ export async function startServer(
   };
 
   const server = await new Promise<ServerType>((resolve, reject) => {
-    const s = serve({ fetch: answer, createServer, port: config.port, hostname: config.host }, () => resolve(s));
+    const s = serve({ fetch: answer, createServer: serverWith(config.appDomain), port: config.port, hostname: config.host }, () => resolve(s));
     s.once('error', reject);
   });
   const address = server.address();
