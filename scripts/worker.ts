@@ -2,11 +2,11 @@
 // host's database file, with the Node host's settings.
 import './node-version.ts';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { ConfigError, readConfig, sessionSecret } from '../server/hosts/node/settings.ts';
+import { readConfig, sessionSecret } from '../server/hosts/node/settings.ts';
+import { runAsMain } from '../server/hosts/node/lifecycle.ts';
 import { startWorker } from '../server/hosts/worker/local.ts';
 
-async function main(): Promise<void> {
+runAsMain(import.meta.url, async () => {
   const config = readConfig(process.env);
   // Beside the Node host's database file, in a folder of its own.
   const persist = join(dirname(config.databasePath), 'worker-d1');
@@ -23,17 +23,5 @@ async function main(): Promise<void> {
     },
   });
   console.log(`Quorumly (Workers runtime) is serving at http://${config.host}:${running.port} (local D1 database in ${persist})`);
-  const stop = () => {
-    running.close().then(() => process.exit(0));
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
-    const message = err instanceof ConfigError ? err.message : err instanceof Error ? err.message : String(err);
-    console.error(`Quorumly cannot start: ${message}`);
-    process.exit(1);
-  });
-}
+  return running;
+});

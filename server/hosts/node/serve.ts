@@ -4,7 +4,6 @@ import './version.ts';
 import { serve } from '@hono/node-server';
 import type { Http2Bindings, HttpBindings, ServerType } from '@hono/node-server';
 import { createHmac } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, Server } from 'node:http';
 import { handle } from '../../entry.ts';
 import type { Bindings } from '../../http.ts';
@@ -12,7 +11,8 @@ import type { SqliteDatabase } from '../../db/sqlite.ts';
 import { migrateChecked, openChecked } from './start-checks.ts';
 import { limitPages } from './page-limit.ts';
 import { clientAddress } from './client-address.ts';
-import { ConfigError, readConfig, sessionSecret } from './settings.ts';
+import { readConfig, sessionSecret } from './settings.ts';
+import { runAsMain } from './lifecycle.ts';
 import type { Config } from './settings.ts';
 import { PUBLIC_DIR, publicStore } from './static.ts';
 import { chooseCoding, compressAnswer } from './compress.ts';
@@ -84,29 +84,10 @@ export async function startServer(
   return { server, port, db, env, close };
 }
 
-async function main(): Promise<void> {
-  let config: Config;
-  try {
-    config = readConfig(process.env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`Quorumly cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
-  }
+runAsMain(import.meta.url, async () => {
+  // A malformed setting ends the start with the line that names it (a ConfigError's message).
+  const config = readConfig(process.env);
   const running = await startServer(config);
   console.log(`Quorumly is serving at http://${config.host}:${running.port} (database ${config.databasePath})`);
-  const stop = () => {
-    running.close().then(() => process.exit(0));
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((err) => {
-    console.error(`Quorumly cannot start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  });
-}
+  return running;
+});
