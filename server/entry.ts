@@ -88,9 +88,9 @@ function withHeaders(res: Response, set: [string, string][]): Response {
  * the request's own stream.
  */
 export async function handle(request: Request, env: Bindings, address = '', body: BodySource = requestBody(request)): Promise<Response> {
+  const cors = corsHeaders(request, env.APP_DOMAIN);
   // A host that can carry one of these at all (the Workers runtime carries TRACE) answers as the
   // hosts that cannot do.
-  const cors = corsHeaders(request, env.APP_DOMAIN);
   if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return apiResponse(methodNotAllowed(), cors);
   // Read before anything else, within the limit: a body over it is refused whatever the path.
   const text = await readBodyText(request.method, body);
@@ -117,6 +117,6 @@ export async function handle(request: Request, env: Bindings, address = '', body
     // No detail of the failure reaches the caller, and nothing is logged.
     answer = json({ error: 'server_error' }, 500);
   }
-  // The one place where an API answer gets the headers that every answer shares.
+  // The handler's answer gets the headers that every answer shares here, after it is done.
   return apiResponse(answer, cors);
 }
