@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPublic, OUT_DIR } from '../scripts/build.ts';
-import { readConfig, startServer } from '../server/hosts/node.ts';
+import { readConfig } from '../server/hosts/node/settings.ts';
+import { startServer } from '../server/hosts/node/serve.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const { version } = await buildPublic();

@@ -6,7 +6,9 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OUT_DIR } from '../scripts/build.ts';
-import { MemoryStore, publicStore, readConfig, startServer } from '../server/hosts/node.ts';
+import { MemoryStore, publicStore } from '../server/hosts/node/static.ts';
+import { readConfig } from '../server/hosts/node/settings.ts';
+import { startServer } from '../server/hosts/node/serve.ts';
 import { baseURL } from './helpers.ts';
 
 /** The build version that the built index page carries. */

@@ -16,7 +16,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
 import { applyMigrations } from '../server/schema/migrate.ts';
-import { readConfig, startServer } from '../server/hosts/node.ts';
+import { readConfig } from '../server/hosts/node/settings.ts';
+import { startServer } from '../server/hosts/node/serve.ts';
 import { buildPublic, OUT_DIR } from './build.ts';
 import { seedRecords } from './seed.ts';
 

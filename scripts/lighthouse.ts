@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPublic } from './build.ts';
-import { readConfig, startServer } from '../server/hosts/node.ts';
+import { readConfig } from '../server/hosts/node/settings.ts';
+import { startServer } from '../server/hosts/node/serve.ts';
 
 /** The lowest score each category may have, out of 100. */
 export const TARGETS: Record<string, number> = { performance: 95, accessibility: 100, 'best-practices': 100, seo: 100 };

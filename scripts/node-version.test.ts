@@ -14,7 +14,7 @@ test('on an older Node the server stops with one line naming both versions, befo
   // The check itself, told that the Node it runs on is an old one; the server's database driver is
   // never reached (it would be, were the check not the first thing the entry does).
   const preload = "Object.defineProperty(process.versions, 'node', { value: '20.20.2' });";
-  const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(preload)}`, '--import', 'tsx', 'server/hosts/node.ts'], {
+  const run = spawnSync(process.execPath, ['--import', `data:text/javascript,${encodeURIComponent(preload)}`, '--import', 'tsx', 'server/hosts/node/serve.ts'], {
     cwd: new URL('..', import.meta.url),
     encoding: 'utf8',
     env: { ...process.env, PORT: '0', DATABASE_PATH: '/nonexistent/never-made/quorumly.db' },

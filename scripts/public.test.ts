@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { drawIcons, SPLASHES } from './icons.ts';
 import { INLINE_SCRIPT_HASHES } from '../server/entry.ts';
-import { publicStore } from '../server/hosts/node.ts';
+import { publicStore } from '../server/hosts/node/static.ts';
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url));
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../server/testkit.ts';
+import { testApp } from '../server/testing/testkit.ts';
 import { BENCH_HOUSES, DEMO_HOUSES, SEARCH_WORD, parseSeedArgs, seedRecords } from './seed.ts';
 
 test('the seed fills a ten-year house that its resident can sign in to and search', async () => {

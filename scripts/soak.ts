@@ -8,8 +8,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { call, spawnServer } from './harness.ts';
-import { emptyAcks, emptyStats, MIX_SECRET, runMix, seedCommunity } from './mix.ts';
+import { call, spawnServer } from '../server/testing/harness.ts';
+import { emptyAcks, emptyStats, MIX_SECRET, runMix, seedCommunity } from '../server/testing/mix.ts';
 
 export interface SoakOptions {
   seconds: number;

@@ -10,10 +10,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT } from './harness.ts';
+import { ROOT } from '../server/testing/harness.ts';
 import { buildPublic } from './build.ts';
-import { startWorker } from './worker.ts';
-import { rawRequest, UNCARRIED } from './raw-socket.ts';
+import { startWorker } from '../server/hosts/worker/local.ts';
+import { rawRequest, UNCARRIED } from '../server/testing/raw-socket.ts';
 
 /** A loopback port that is free at this moment, chosen by the system. */
 function freePort(): Promise<number> {
@@ -115,6 +115,7 @@ test('the runner answers every endpoint from its first health answer, after a st
           assert.equal(a.headers['x-content-type-options'], 'nosniff', c.name);
           assert.equal(a.headers['referrer-policy'], 'no-referrer', c.name);
           assert.equal(a.headers['cache-control'], 'no-store', c.name);
+          assert.equal(a.headers['access-control-allow-methods'], 'GET, POST, PUT, DELETE, OPTIONS', c.name);
           assert.doesNotMatch(a.body, /at |file:|\/work\//, c.name);
         }
         assert.equal((await fetch(`${r.base}/api/health`)).status, 200);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { exec, NODE_ONLY, testApp, TEST_DOMAIN } from './testkit.ts';
+import { exec, NODE_ONLY, testApp, TEST_DOMAIN } from './testing/testkit.ts';
 import type { StaticStore } from './http.ts';
 
 /** A store that knows a few files and answers every lookup with the path it was asked for. */

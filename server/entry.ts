@@ -1,6 +1,8 @@
 // The request entry: preflights, public files with their caching rules, and the API hand-off.
-import { corsHeaders, json, methodNotAllowed, UNCARRIED_METHODS } from './http.ts';
-import type { Bindings } from './http.ts';
+import { apiResponse, corsHeaders, json, methodNotAllowed, UNCARRIED_METHODS } from './http.ts';
+import type { Answer, Bindings } from './http.ts';
+import { readBodyText, requestBody } from './body.ts';
+import type { BodySource } from './body.ts';
 import { route } from './route.ts';
 import { SAFETY_HEADERS } from './headers.ts';
 
@@ -81,13 +83,18 @@ function withHeaders(res: Response, set: [string, string][]): Response {
 /**
  * Answers one request. `address` is the client's network address as the host knows it (the Node
  * host's connection peer or the one its trusted proxy names, the Workers runtime's connecting-address
- * header); the empty text when the host knows none. Only the sign-in throttle reads it.
+ * header); the empty text when the host knows none. Only the sign-in throttle reads it. `body` is
+ * where the request's body comes from when the host reads it from its own connection; by default
+ * the request's own stream.
  */
-export async function handle(request: Request, env: Bindings, address = ''): Promise<Response> {
+export async function handle(request: Request, env: Bindings, address = '', body: BodySource = requestBody(request)): Promise<Response> {
+  const cors = corsHeaders(request, env.APP_DOMAIN);
   // A host that can carry one of these at all (the Workers runtime carries TRACE) answers as the
   // hosts that cannot do.
-  if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return methodNotAllowed();
-  const cors = corsHeaders(request, env.APP_DOMAIN);
+  if (UNCARRIED_METHODS.has(request.method.toUpperCase())) return apiResponse(methodNotAllowed(), cors);
+  // Read before anything else, within the limit: a body over it is refused whatever the path.
+  const text = await readBodyText(request.method, body);
+  if (typeof text !== 'string') return apiResponse(text, cors);
   const url = new URL(request.url);
   // As received: percent-encoded, without the query.
   const path = url.pathname;
@@ -103,10 +110,13 @@ export async function handle(request: Request, env: Bindings, address = ''): Pro
     return new Response('Not found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...SAFETY_HEADERS, ...cors } });
   }
 
+  let answer: Answer;
   try {
-    return await route(request, env, cors, path, url, address);
+    answer = await route(request, env, path, url, address, text);
   } catch {
     // No detail of the failure reaches the caller, and nothing is logged.
-    return json({ error: 'server_error' }, 500, cors);
+    answer = json({ error: 'server_error' }, 500);
   }
+  // The handler's answer gets the headers that every answer shares here, after it is done.
+  return apiResponse(answer, cors);
 }

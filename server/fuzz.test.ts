@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fc from 'fast-check';
 import { handle } from './entry.ts';
-import { testApp } from './testkit.ts';
+import { testApp } from './testing/testkit.ts';
 import { createSession } from './accounts/crypto.ts';
-import type { TestApp } from './testkit.ts';
+import type { TestApp } from './testing/testkit.ts';
 import { ROUTES } from './route.ts';
-import { invariantFaults } from './invariants.ts';
+import { invariantFaults } from './testing/invariants.ts';
 import { wellFormed } from './db/text.ts';
 
 /** Percent-encodes any text; a lone surrogate, which UTF-8 cannot spell, goes as U+FFFD. */

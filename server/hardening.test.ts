@@ -2,7 +2,7 @@
 // texts, lone surrogates, huge amounts, racing sign-ups, and the safety headers of every answer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NODE_ONLY, testApp, TEST_DOMAIN } from './testkit.ts';
+import { NODE_ONLY, testApp, TEST_DOMAIN } from './testing/testkit.ts';
 import type { StaticStore } from './http.ts';
 import { MAX_JSON_DEPTH, MAX_SEARCH_BYTES } from './limits.ts';
 import { MAX_AMOUNT_CENTS } from './money/amounts.ts';

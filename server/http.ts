@@ -1,4 +1,4 @@
-// What every answer and every handler shares: the CORS header set, the JSON answer, the body reader
+// What every answer and every handler shares: the CORS header set, the JSON answer, the host refusals
 // and the rules by which body values are read.
 import type { Database } from './db/types.ts';
 import { JSON_SAFETY_HEADERS } from './headers.ts';
@@ -42,7 +42,11 @@ function admitted(origin: string, domain: string): boolean {
 
 /** The CORS header set of one request: the request's origin is echoed only when it is admitted. */
 export function corsHeaders(request: Request, appDomain: string): HeaderSet {
-  const origin = request.headers.get('Origin') ?? '';
+  return corsFor(request.headers.get('Origin') ?? '', appDomain);
+}
+
+/** The same set from the request's `Origin` value alone (the empty text when it has none). */
+export function corsFor(origin: string, appDomain: string): HeaderSet {
   // Without a configured domain no cross-origin caller is admitted; the app itself is same-origin.
   if (appDomain && admitted(origin, appDomain)) {
     return { ...FIXED_CORS, 'Access-Control-Allow-Origin': origin, Vary: 'Origin' };
@@ -51,18 +55,35 @@ export function corsHeaders(request: Request, appDomain: string): HeaderSet {
 }
 
 /**
- * The JSON answer: the value's JSON text, its status, the safety headers and the request's CORS set.
- * Every host may send it compressed (the Node host compresses long answers, a Workers host's runtime
- * does the same), so a cache keeps it apart per Accept-Encoding.
+ * What a handler answers: a status and the JSON text of a value, with any header that is the
+ * answer's own (the sign-in throttle's Retry-After). The headers every API answer shares are added
+ * by `apiResponse` alone, once the handler is done.
  */
-export function json(value: unknown, status: number, cors: HeaderSet): Response {
-  return new Response(JSON.stringify(value), {
-    status,
+export interface Answer {
+  readonly status: number;
+  readonly text: string;
+  readonly headers?: HeaderSet;
+}
+
+/** The JSON answer: the value's JSON text and its status. */
+export function json(value: unknown, status: number, headers?: HeaderSet): Answer {
+  return headers ? { status, text: JSON.stringify(value), headers } : { status, text: JSON.stringify(value) };
+}
+
+/**
+ * An API answer as it goes out: its JSON text and status with the safety headers and the request's
+ * CORS set. Every host may send it compressed (the Node host compresses long answers, a Workers
+ * host's runtime does the same), so a cache keeps it apart per Accept-Encoding.
+ */
+export function apiResponse(answer: Answer, cors: HeaderSet): Response {
+  return new Response(answer.text, {
+    status: answer.status,
     headers: {
       'Content-Type': 'application/json',
       ...JSON_SAFETY_HEADERS,
       ...cors,
       Vary: cors.Vary ? `${cors.Vary}, Accept-Encoding` : 'Accept-Encoding',
+      ...answer.headers,
     },
   });
 }
@@ -71,21 +92,21 @@ export function json(value: unknown, status: number, cors: HeaderSet): Response 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /**
- * A host's answer to a body over the limit, sent before the body is read whole: no CORS set, since
- * the request never reached the entry, and the connection closed, since the rest is never read.
+ * The answer to a body over the limit, made before the rest of it is read: the connection is closed,
+ * since that rest is never read.
  */
-export function bodyTooLarge(): Response {
-  return new Response(JSON.stringify({ error: 'body_too_large' }), {
-    status: 413,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, Connection: 'close' },
-  });
+export function bodyTooLarge(): Answer {
+  return json({ error: 'body_too_large' }, 413, { Connection: 'close' });
 }
 
-/** A refusal that a host makes on its own, before the entry: no CORS set, the connection closed. */
-function hostRefusal(error: string, status: number, extra: HeaderSet = {}): Response {
-  return new Response(JSON.stringify({ error }), {
-    status,
-    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...extra, Connection: 'close' },
+/**
+ * A refusal made before any request reached the entry, where the parser found no request to answer
+ * (no origin, so no CORS set): its safety headers and the connection closed.
+ */
+export function bareResponse(answer: Answer): Response {
+  return new Response(answer.text, {
+    status: answer.status,
+    headers: { 'Content-Type': 'application/json', ...JSON_SAFETY_HEADERS, ...answer.headers },
   });
 }
 
@@ -95,44 +116,22 @@ export const UNCARRIED_METHODS: ReadonlySet<string> = new Set(['CONNECT', 'TRACE
 /** The methods this app answers anything but a refusal to. */
 export const ALLOWED_METHODS = 'GET, HEAD, POST, DELETE, OPTIONS';
 
-/** The answer to a method in UNCARRIED_METHODS, on any path, on every host. */
-export function methodNotAllowed(): Response {
-  return hostRefusal('method_not_allowed', 405, { Allow: ALLOWED_METHODS });
+/** The answer to a method in UNCARRIED_METHODS, on any path, on every host; the connection closed. */
+export function methodNotAllowed(): Answer {
+  return json({ error: 'method_not_allowed' }, 405, { Allow: ALLOWED_METHODS, Connection: 'close' });
 }
 
 /** The answer to a request line whose method no host recognises at all. */
-export function methodNotImplemented(): Response {
-  return hostRefusal('method_not_implemented', 501, { Allow: ALLOWED_METHODS });
+export function methodNotImplemented(): Answer {
+  return json({ error: 'method_not_implemented' }, 501, { Allow: ALLOWED_METHODS, Connection: 'close' });
 }
 
 /**
  * The answer to a body that ended before the length it declared (the caller closed its side of the
  * connection early): what arrived is not the JSON that was sent, so it is refused as such.
  */
-export function bodyIncomplete(): Response {
-  return hostRefusal('invalid_json', 400);
-}
-
-const bodyTexts = new WeakMap<Request, Promise<string>>();
-
-/** The body's text, read once per request: a gate and the handler behind it may both read it. */
-export function bodyText(request: Request): Promise<string> {
-  let text = bodyTexts.get(request);
-  if (!text) {
-    text = request.text();
-    bodyTexts.set(request, text);
-  }
-  return text;
-}
-
-/** The body parsed as JSON whatever its declared type, or null when it is missing or not JSON. */
-export async function readBody(request: Request): Promise<unknown> {
-  try {
-    const text = await bodyText(request);
-    return text ? JSON.parse(text) : null;
-  } catch {
-    return null;
-  }
+export function bodyIncomplete(): Answer {
+  return json({ error: 'invalid_json' }, 400, { Connection: 'close' });
 }
 
 /** A body that counts as false: missing, not JSON, or JSON null, false, 0 or the empty text. */

@@ -1,6 +1,6 @@
 // Fixed bounds on what a request may ask of the server, each refused with 400 before any work is done.
 import { json } from './http.ts';
-import type { HeaderSet } from './http.ts';
+import type { Answer } from './http.ts';
 
 /**
  * The deepest nesting of arrays and objects a body may hold. No endpoint reads anything deeper than
@@ -37,8 +37,8 @@ export function nestsDeeperThan(text: string, max: number): boolean {
 }
 
 /** The refusal of a body nested beyond the bound. */
-export function tooDeep(cors: HeaderSet): Response {
-  return json({ error: 'json_too_deep' }, 400, cors);
+export function tooDeep(): Answer {
+  return json({ error: 'json_too_deep' }, 400);
 }
 
 const encoder = new TextEncoder();

@@ -1,5 +1,6 @@
 // The endpoints that need no account and no database.
 import { json } from './http.ts';
+import type { Answer } from './http.ts';
 import type { Ctx } from './context.ts';
 
 export const ABOUT = {
@@ -44,14 +45,14 @@ export const DEMO = {
   announcements: [{ body: 'Chapter meeting Thursday — President to attend.' }],
 } as const;
 
-export async function health(c: Ctx): Promise<Response> {
-  return json({ ok: true }, 200, c.cors);
+export async function health(c: Ctx): Promise<Answer> {
+  return json({ ok: true }, 200);
 }
 
-export async function about(c: Ctx): Promise<Response> {
-  return json(ABOUT, 200, c.cors);
+export async function about(c: Ctx): Promise<Answer> {
+  return json(ABOUT, 200);
 }
 
-export async function demo(c: Ctx): Promise<Response> {
-  return json(DEMO, 200, c.cors);
+export async function demo(c: Ctx): Promise<Answer> {
+  return json(DEMO, 200);
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from './testkit.ts';
+import { testApp } from './testing/testkit.ts';
 import { ABOUT, DEMO } from './public.ts';
 
 test('public endpoints answer everyone the same, whatever token comes with them', async () => {

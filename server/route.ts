@@ -1,9 +1,10 @@
 // The whole API at a glance: one table in dispatch order, walked zone by zone with the signed-in gate
 // and the member gate between the zones. A path or method that matches nothing falls through to 404.
-import { bodyText, json } from './http.ts';
+import { json } from './http.ts';
+import { readBody } from './body.ts';
 import { MAX_JSON_DEPTH, nestsDeeperThan, tooDeep } from './limits.ts';
-import type { Bindings, HeaderSet } from './http.ts';
-import type { Ctx, Handler, MemberCtx, SignedInCtx } from './context.ts';
+import type { Answer, Bindings } from './http.ts';
+import type { Ctx, Handler, MemberCtx, Probe, SignedInCtx } from './context.ts';
 import { about, demo, health } from './public.ts';
 import { deleteAccount, login, logout, signup } from './accounts/accounts.ts';
 import { resolveCaller } from './caller.ts';
@@ -38,7 +39,9 @@ interface RouteRow {
   /** Fixed, or with one `{id}` segment: one or more characters other than "/", taken verbatim. */
   path: string;
   zone: Zone;
-  handler: Handler<any>;
+  handler: Handler<any> | Probe<any>;
+  /** A probe answers only some callers and lets the others go on through the gates. */
+  probe?: true;
 }
 
 function row<Z extends Zone>(
@@ -48,6 +51,11 @@ function row<Z extends Zone>(
   handler: Handler<Z extends 'public' ? Ctx : Z extends 'signed-in' ? SignedInCtx : MemberCtx>,
 ): RouteRow {
   return { method, path, zone, handler };
+}
+
+/** The last row of the signed-in zone: it reads the body as it came, without the depth bound. */
+function probe(method: Method, path: string, handler: Probe<SignedInCtx>): RouteRow {
+  return { method, path, zone: 'signed-in', handler, probe: true };
 }
 
 export const ROUTES: RouteRow[] = [
@@ -63,6 +71,9 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/house/create', 'signed-in', createHouse),
   row('POST', '/api/house/join', 'signed-in', joinHouse),
   row('GET', '/api/house/admission/status', 'signed-in', admissionStatus),
+  // A pending candidate who votes on their own admission is told so here; any other vote goes on to
+  // the member gate and to the vote row behind it.
+  probe('POST', '/api/house/admission/vote', selfVoteProbe),
   // member gate
   // Houses and membership (13-18)
   row('GET', '/api/house', 'member', getHouse),
@@ -135,14 +146,15 @@ export const ROUTES: RouteRow[] = [
 interface Pattern {
   order: number;
   method: Method;
-  handler: Handler<any>;
+  handler: RouteRow['handler'];
+  probe: boolean;
   prefix: string;
   suffix: string;
 }
 
 /** One zone's rows: fixed paths by method and path, the rows with an id segment in table order. */
 interface CompiledZone {
-  fixed: Map<string, { order: number; handler: Handler<any> }>;
+  fixed: Map<string, { order: number; handler: RouteRow['handler']; probe: boolean }>;
   patterns: Pattern[];
 }
 
@@ -153,9 +165,9 @@ function compile(rows: RouteRow[], zone: Zone): CompiledZone {
     const at = r.path.indexOf('{id}');
     if (at < 0) {
       const k = `${r.method} ${r.path}`;
-      if (!compiled.fixed.has(k)) compiled.fixed.set(k, { order, handler: r.handler });
+      if (!compiled.fixed.has(k)) compiled.fixed.set(k, { order, handler: r.handler, probe: r.probe === true });
     } else {
-      compiled.patterns.push({ order, method: r.method, handler: r.handler, prefix: r.path.slice(0, at), suffix: r.path.slice(at + 4) });
+      compiled.patterns.push({ order, method: r.method, handler: r.handler, probe: r.probe === true, prefix: r.path.slice(0, at), suffix: r.path.slice(at + 4) });
     }
   });
   return compiled;
@@ -167,8 +179,14 @@ const ZONES = {
   member: compile(ROUTES, 'member'),
 };
 
+interface Hit {
+  handler: RouteRow['handler'];
+  probe: boolean;
+  id: string;
+}
+
 /** The handler and path id of the first row in table order that matches, or null. */
-function match(zone: CompiledZone, method: string, path: string): { handler: Handler<any>; id: string } | null {
+function match(zone: CompiledZone, method: string, path: string): Hit | null {
   const fixed = zone.fixed.get(`${method} ${path}`);
   for (const r of zone.patterns) {
     if (fixed && fixed.order < r.order) break;
@@ -176,61 +194,57 @@ function match(zone: CompiledZone, method: string, path: string): { handler: Han
     if (path.length <= r.prefix.length + r.suffix.length) continue;
     if (!path.startsWith(r.prefix) || !path.endsWith(r.suffix)) continue;
     const id = path.slice(r.prefix.length, path.length - r.suffix.length);
-    if (!id.includes('/')) return { handler: r.handler, id };
+    if (!id.includes('/')) return { handler: r.handler, probe: r.probe, id };
   }
-  return fixed ? { handler: fixed.handler, id: '' } : null;
+  return fixed ? { handler: fixed.handler, probe: fixed.probe, id: '' } : null;
 }
 
-/** Runs the handler of a matched row; a body nested beyond the bound never reaches it. */
-async function run(hit: { handler: Handler<any>; id: string }, c: MemberCtx): Promise<Response> {
+/**
+ * Runs the handler of a matched row with the body parsed, once per request. A body nested beyond the
+ * bound never reaches a handler; a probe, which reads one key, takes the body as it came.
+ */
+async function run(hit: Hit, c: MemberCtx): Promise<Answer | null> {
   c.id = hit.id;
-  if (c.request.method !== 'GET') {
-    const text = await bodyText(c.request).catch(() => '');
-    if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return tooDeep(c.cors);
-  }
+  if (!hit.probe && nestsDeeperThan(c.bodyText, MAX_JSON_DEPTH)) return tooDeep();
+  if (c.body === undefined) c.body = readBody(c.bodyText);
   return hit.handler(c);
 }
 
-export async function route(
-  request: Request,
-  env: Bindings,
-  cors: HeaderSet,
-  path: string,
-  url: URL,
-  address = '',
-): Promise<Response> {
+/**
+ * Dispatches one API request. `bodyText` is the body as the entry read it, the empty text for a method
+ * without one. The answer carries no CORS set: the entry adds the headers every answer shares.
+ */
+export async function route(request: Request, env: Bindings, path: string, url: URL, address: string, bodyText: string): Promise<Answer> {
   const method = request.method;
   const now = (env.clock ?? Date.now)();
   // One context, filled in as the request passes each gate; a handler sees the fields of its zone.
-  const c = { request, env, db: env.DB, cors, path, url, now, id: '', address } as MemberCtx;
+  const c = { request, env, db: env.DB, path, url, now, id: '', address, bodyText, body: undefined } as MemberCtx;
 
   let hit = match(ZONES.public, method, path);
-  if (hit) return run(hit, c);
+  if (hit) return (await run(hit, c))!;
 
   // The signed-in gate, which also reads the caller's membership and house for the member gate.
   const caller = await resolveCaller(request, env, now);
-  if (!caller) return json({ error: 'unauthorized' }, 401, cors);
+  if (!caller) return json({ error: 'unauthorized' }, 401);
   c.user = caller.user;
   c.membership = caller.membership;
 
   hit = match(ZONES.signedIn, method, path);
-  if (hit) return run(hit, c);
-
-  if (method === 'POST' && path === '/api/house/admission/vote') {
-    const refusal = await selfVoteProbe(c);
-    if (refusal) return refusal;
+  if (hit) {
+    const answer = await run(hit, c);
+    if (answer) return answer;
   }
 
   // The member gate: a full member or associate; a pending candidate does not pass.
   const mem = requireMember(caller.membership);
   const house = caller.house;
-  if (!mem || !house) return json({ error: 'not_a_member' }, 403, cors);
+  if (!mem || !house) return json({ error: 'not_a_member' }, 403);
   c.mem = mem;
   c.hid = mem.house_id;
   c.house = house;
 
   hit = match(ZONES.member, method, path);
-  if (hit) return run(hit, c);
+  if (hit) return (await run(hit, c))!;
 
-  return json({ error: 'not_found' }, 404, cors);
+  return json({ error: 'not_found' }, 404);
 }

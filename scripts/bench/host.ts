@@ -3,9 +3,10 @@
 // --worker the Workers host in workerd over a local D1 database. On the worker, a line "copy FILE" on
 // standard input copies every row of that SQLite file into its database and answers "copied N".
 import { createInterface } from 'node:readline';
-import { readConfig, startServer } from '../../server/hosts/node.ts';
+import { readConfig } from '../../server/hosts/node/settings.ts';
+import { startServer } from '../../server/hosts/node/serve.ts';
 import { openSqlite } from '../../server/db/sqlite.ts';
-import { copyRows, startWorker } from '../worker.ts';
+import { copyRows, startWorker } from '../../server/hosts/worker/local.ts';
 
 const args = process.argv.slice(2);
 const onWorker = args[0] === '--worker';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { exec, testApp } from '../testkit.ts';
+import { exec, testApp } from '../testing/testkit.ts';
 
 const NAME_ERR = 'username must be 3-20 chars, letters/numbers/underscore';
 const PASS_ERR = 'password must be 6-128 chars';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { b64decode, b64encode, hashPassword, hex, PBKDF2_ITERS, randHex, safeEqual, SESSION_TTL_MS, signSession, verifyPassword } from './crypto.ts';
-import { NODE_ONLY, testApp } from '../testkit.ts';
+import { NODE_ONLY, testApp } from '../testing/testkit.ts';
 
 test('base64url and hex encodings', () => {
   const bytes = new Uint8Array([251, 255, 0, 62, 63]);

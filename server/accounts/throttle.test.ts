@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NODE_ONLY, testApp } from '../testkit.ts';
+import { NODE_ONLY, testApp } from '../testing/testkit.ts';
 import {
   FORGET_MS,
   FREE_FAILURES,

@@ -5,7 +5,7 @@
 // a stranger guessing from elsewhere can slow a member's sign-in but never keep the member out.
 // Unknown names are throttled exactly like known ones, so the answers never tell which names exist.
 import { json } from '../http.ts';
-import type { HeaderSet } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { Database } from '../db/types.ts';
 
 /** Failures that cost nothing: a member who mistypes a few times never waits. */
@@ -86,11 +86,9 @@ interface Counted {
   last_failed_at: number;
 }
 
-function refusal(until: number, now: number, cors: HeaderSet): Response {
+function refusal(until: number, now: number): Answer {
   const seconds = Math.max(1, Math.ceil((until - now) / 1000));
-  const res = json({ error: THROTTLED, retry_after: seconds }, 429, cors);
-  res.headers.set('Retry-After', String(seconds));
-  return res;
+  return json({ error: THROTTLED, retry_after: seconds }, 429, { 'Retry-After': String(seconds) });
 }
 
 function addressRow(db: Database, name: string, address: string): Promise<Counted | null> {
@@ -107,12 +105,12 @@ function addressRow(db: Database, name: string, address: string): Promise<Counte
  * address's own wait is looked at first, and the address is charged only once the name has let the
  * attempt through, so a member refused while a stranger keeps the name busy never locks themself out.
  */
-export async function claimAttempt(db: Database, name: string, address: string, now: number, cors: HeaderSet): Promise<Response | null> {
+export async function claimAttempt(db: Database, name: string, address: string, now: number): Promise<Answer | null> {
   const forget = now - FORGET_MS;
   const before = await addressRow(db, name, address);
   if (before && before.last_failed_at >= forget) {
     const until = before.last_failed_at + waitAfter(before.failures);
-    if (now < until) return refusal(until, now, cors);
+    if (now < until) return refusal(until, now);
   }
   const byName = await db.prepare(CLAIM_NAME).bind(name, now, forget, forget).first();
   if (!byName) {
@@ -120,13 +118,13 @@ export async function claimAttempt(db: Database, name: string, address: string, 
       .prepare('SELECT failures, last_failed_at FROM login_failures WHERE username_lower = ?')
       .bind(name)
       .first<Counted>();
-    return refusal(row ? row.last_failed_at + nameWaitAfter(row.failures) : now, now, cors);
+    return refusal(row ? row.last_failed_at + nameWaitAfter(row.failures) : now, now);
   }
   const byAddress = await db.prepare(CLAIM_ADDRESS).bind(name, address, now, forget, forget).first();
   if (byAddress) return null;
   // Another attempt from the same address got in between the look above and this count.
   const row = await addressRow(db, name, address);
-  return refusal(row ? row.last_failed_at + waitAfter(row.failures) : now, now, cors);
+  return refusal(row ? row.last_failed_at + waitAfter(row.failures) : now, now);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
-import type { TestApp, TestHouse } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
+import type { TestApp, TestHouse } from '../testing/testkit.ts';
 import { SIX_MONTHS_MS } from './elections.ts';
 
 const DAY = 24 * 60 * 60 * 1000;

@@ -1,6 +1,7 @@
 // Officer elections: one office and one term each, nominations of full members, one secret ballot
 // per member or associate, and a close that seats the nominee with the most ballots.
-import { isFalseBody, json, key, numberOf, readBody } from '../http.ts';
+import { isFalseBody, json, key, numberOf } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
@@ -17,20 +18,20 @@ interface Election {
   status: string;
 }
 
-export async function openElection(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function openElection(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const office = key(body, 'office');
   if (typeof office !== 'string' || !(OFFICES as readonly string[]).includes(office)) {
-    return json({ error: `office must be one of: ${OFFICES.join(', ')}` }, 400, c.cors);
+    return json({ error: `office must be one of: ${OFFICES.join(', ')}` }, 400);
   }
   const start = numberOf(key(body, 'term_start'));
   const end = numberOf(key(body, 'term_end'));
   // NaN fails every comparison, so a missing or unreadable bound is refused here too.
   if (!start || !end || !(end > start)) {
-    return json({ error: 'valid term_start/term_end required' }, 400, c.cors);
+    return json({ error: 'valid term_start/term_end required' }, 400);
   }
-  if (end - start > SIX_MONTHS_MS) return json({ error: 'term may not exceed 6 months' }, 400, c.cors);
+  if (end - start > SIX_MONTHS_MS) return json({ error: 'term may not exceed 6 months' }, 400);
 
   const id = crypto.randomUUID();
   await c.db
@@ -40,7 +41,7 @@ export async function openElection(c: MemberCtx): Promise<Response> {
     )
     .bind(id, c.hid, office, start, end, c.now)
     .run();
-  return json({ election_id: id }, 200, c.cors);
+  return json({ election_id: id }, 200);
 }
 
 /**
@@ -70,7 +71,7 @@ interface MyBallot {
  * name of its winner (null when nobody was elected). Ballots of others and counts never leave the
  * server, before the close or after it.
  */
-export async function listElections(c: MemberCtx): Promise<Response> {
+export async function listElections(c: MemberCtx): Promise<Answer> {
   const elections = await c.db
     .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
     .bind(c.hid)
@@ -140,7 +141,7 @@ export async function listElections(c: MemberCtx): Promise<Response> {
       my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
     };
   });
-  return json({ elections: list }, 200, c.cors);
+  return json({ elections: list }, 200);
 }
 
 function findElection(c: MemberCtx): Promise<Election | null> {
@@ -150,24 +151,24 @@ function findElection(c: MemberCtx): Promise<Election | null> {
     .first<Election>();
 }
 
-export async function nominate(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function nominate(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const election = await findElection(c);
-  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
-  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+  if (!election) return json({ error: 'election_not_found' }, 404);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400);
 
   // Only full members stand: associates, candidates, other houses' users and unknown ids do not.
   const nominee = await c.db
     .prepare(`SELECT user_id FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'member'`)
     .bind(c.hid, key(body, 'nominee_user_id'))
     .first<{ user_id: string }>();
-  if (!nominee) return json({ error: 'nominee_not_member' }, 400, c.cors);
+  if (!nominee) return json({ error: 'nominee_not_member' }, 400);
 
   const already = await c.db
     .prepare('SELECT 1 AS found FROM nominations WHERE election_id = ? AND nominee_user_id = ?')
     .bind(election.id, nominee.user_id)
     .first();
-  if (already) return json({ error: 'already_nominated' }, 400, c.cors);
+  if (already) return json({ error: 'already_nominated' }, 400);
 
   // Nobody succeeds themselves: the gap from their latest term in this office must be a full six
   // months; a term that has not ended by the new start gives a negative gap.
@@ -176,7 +177,7 @@ export async function nominate(c: MemberCtx): Promise<Response> {
     .bind(c.hid, nominee.user_id, election.office)
     .first<{ term_end: number | null }>();
   if (last && last.term_end !== null && election.term_start - last.term_end < SIX_MONTHS_MS) {
-    return json({ error: 'no_self_succession' }, 400, c.cors);
+    return json({ error: 'no_self_succession' }, 400);
   }
 
   // The checks above ran apart from the insert: the insert repeats the two that another request
@@ -192,28 +193,28 @@ export async function nominate(c: MemberCtx): Promise<Response> {
     .run();
   if (meta.changes === 0) {
     const now = await findElection(c);
-    return json({ error: now?.status === 'open' ? 'already_nominated' : 'election not open' }, 400, c.cors);
+    return json({ error: now?.status === 'open' ? 'already_nominated' : 'election not open' }, 400);
   }
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
-export async function castBallot(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function castBallot(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const election = await findElection(c);
-  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
-  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+  if (!election) return json({ error: 'election_not_found' }, 404);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400);
 
   const choice = await c.db
     .prepare('SELECT nominee_user_id FROM nominations WHERE election_id = ? AND nominee_user_id = ? LIMIT 1')
     .bind(election.id, key(body, 'choice_user_id'))
     .first<{ nominee_user_id: string }>();
-  if (!choice) return json({ error: 'not_a_nominee' }, 400, c.cors);
+  if (!choice) return json({ error: 'not_a_nominee' }, 400);
 
   const mine = await c.db
     .prepare('SELECT 1 AS found FROM ballots WHERE election_id = ? AND voter_user_id = ?')
     .bind(election.id, c.user.id)
     .first();
-  if (mine) return json({ error: 'already_voted' }, 400, c.cors);
+  if (mine) return json({ error: 'already_voted' }, 400);
 
   let stored;
   try {
@@ -226,11 +227,11 @@ export async function castBallot(c: MemberCtx): Promise<Response> {
       .bind(crypto.randomUUID(), election.id, c.user.id, choice.nominee_user_id, c.now, election.id)
       .run();
   } catch (err) {
-    if (isUniqueViolation(err)) return json({ error: 'already_voted' }, 400, c.cors);
+    if (isUniqueViolation(err)) return json({ error: 'already_voted' }, 400);
     throw err;
   }
-  if (stored.meta.changes === 0) return json({ error: 'election not open' }, 400, c.cors);
-  return json({ ok: true }, 200, c.cors);
+  if (stored.meta.changes === 0) return json({ error: 'election not open' }, 400);
+  return json({ ok: true }, 200);
 }
 
 /**
@@ -251,10 +252,10 @@ const WINNER = `
    ORDER BY votes DESC, nominated_at, nomination_order, user_id
    LIMIT 1`;
 
-export async function closeElection(c: MemberCtx): Promise<Response> {
+export async function closeElection(c: MemberCtx): Promise<Answer> {
   const election = await findElection(c);
-  if (!election) return json({ error: 'election_not_found' }, 404, c.cors);
-  if (election.status !== 'open') return json({ error: 'election not open' }, 400, c.cors);
+  if (!election) return json({ error: 'election_not_found' }, 404);
+  if (election.status !== 'open') return json({ error: 'election not open' }, 400);
 
   // Count, seat and close in one transaction, each step only while the election is still open: a
   // closed election with ballots always has its officer, and of two closes at once only one seats.
@@ -278,7 +279,7 @@ export async function closeElection(c: MemberCtx): Promise<Response> {
       .bind(election.id),
   ])) as { results: unknown[] }[];
 
-  if (closed.results.length === 0) return json({ error: 'election not open' }, 400, c.cors);
+  if (closed.results.length === 0) return json({ error: 'election not open' }, 400);
   const winner = tally.results[0] as { user_id: string; votes: number; username: string } | undefined;
   return json(
     {
@@ -287,6 +288,5 @@ export async function closeElection(c: MemberCtx): Promise<Response> {
       votes: winner?.votes ?? 0,
     },
     200,
-    c.cors,
   );
 }

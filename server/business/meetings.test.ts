@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
 import { AGENDA } from './agenda.ts';
 
 const NOON = Date.UTC(2026, 2, 14, 12, 0, 0);

@@ -1,14 +1,15 @@
 // House meetings: calling one, the fixed agenda, minutes and attendance, marking it held. The
 // meeting itself happens in person; these rows are only its record.
-import { isEmpty, json, key, readBody, textOf, utcDate } from '../http.ts';
+import { isEmpty, json, key, textOf, utcDate } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { AGENDA } from './agenda.ts';
 
 const AGENDA_JSON = JSON.stringify(AGENDA);
 
-export async function createMeeting(c: MemberCtx): Promise<Response> {
+export async function createMeeting(c: MemberCtx): Promise<Answer> {
   // A missing or unreadable body calls a weekly meeting for today.
-  const body = await readBody(c.request);
+  const body = c.body;
   const kind = key(body, 'kind') === 'special' ? 'special' : 'weekly';
   const date = key(body, 'date');
   const id = crypto.randomUUID();
@@ -19,30 +20,30 @@ export async function createMeeting(c: MemberCtx): Promise<Response> {
     )
     .bind(id, c.hid, kind, isEmpty(date) ? utcDate(c.now) : textOf(date), AGENDA_JSON, c.now)
     .run();
-  return json({ meeting_id: id, agenda: AGENDA }, 200, c.cors);
+  return json({ meeting_id: id, agenda: AGENDA }, 200);
 }
 
-export async function listMeetings(c: MemberCtx): Promise<Response> {
+export async function listMeetings(c: MemberCtx): Promise<Answer> {
   // Dates are free text and sort as text; within one date the later-called meeting comes first.
   const { results } = await c.db
     .prepare('SELECT * FROM meetings WHERE house_id = ? ORDER BY date DESC, created_at DESC, rowid DESC')
     .bind(c.hid)
     .all();
-  return json({ meetings: results }, 200, c.cors);
+  return json({ meetings: results }, 200);
 }
 
 /** Both columns are replaced at every save: what is not sent is emptied. */
-export async function saveMinutes(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function saveMinutes(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const attendance = key(body, 'attendance');
   await c.db
     .prepare('UPDATE meetings SET minutes = ?, attendance_json = ? WHERE id = ? AND house_id = ?')
     .bind(textOf(key(body, 'minutes')), isEmpty(attendance) ? '[]' : JSON.stringify(attendance), c.id, c.hid)
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
-export async function closeMeeting(c: MemberCtx): Promise<Response> {
+export async function closeMeeting(c: MemberCtx): Promise<Answer> {
   await c.db.prepare(`UPDATE meetings SET status = 'held' WHERE id = ? AND house_id = ?`).bind(c.id, c.hid).run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
-import type { TestApp, TestHouse } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
+import type { TestApp, TestHouse } from '../testing/testkit.ts';
 
 const names = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}`);
 

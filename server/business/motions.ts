@@ -1,6 +1,7 @@
 // Motions: proposed by one member, seconded by another, then decided by a simple majority of the
 // full members as soon as one side holds it.
-import { isEmpty, isFalseBody, json, key, readBody, textOf } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, textOf } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
 
@@ -18,10 +19,10 @@ interface Tally {
   status: string;
 }
 
-export async function proposeMotion(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function proposeMotion(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const title = key(body, 'title');
-  if (isFalseBody(body) || isEmpty(title)) return json({ error: 'title required' }, 400, c.cors);
+  if (isFalseBody(body) || isEmpty(title)) return json({ error: 'title required' }, 400);
 
   const meetingId = key(body, 'meeting_id');
   let meeting: { id: string } | null = null;
@@ -30,7 +31,7 @@ export async function proposeMotion(c: MemberCtx): Promise<Response> {
       .prepare('SELECT id FROM meetings WHERE id = ? AND house_id = ?')
       .bind(meetingId, c.hid)
       .first<{ id: string }>();
-    if (!meeting) return json({ error: 'meeting_not_found' }, 400, c.cors);
+    if (!meeting) return json({ error: 'meeting_not_found' }, 400);
   }
 
   const id = crypto.randomUUID();
@@ -42,11 +43,11 @@ export async function proposeMotion(c: MemberCtx): Promise<Response> {
     )
     .bind(id, c.hid, meeting?.id ?? null, textOf(title), textOf(key(body, 'description')), c.user.id, c.now)
     .run();
-  return json({ motion_id: id }, 200, c.cors);
+  return json({ motion_id: id }, 200);
 }
 
 /** Every motion of the house with its proposer's name and the caller's own vote; nobody else's. */
-export async function listMotions(c: MemberCtx): Promise<Response> {
+export async function listMotions(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
@@ -58,7 +59,7 @@ export async function listMotions(c: MemberCtx): Promise<Response> {
     )
     .bind(c.user.id, c.hid)
     .all();
-  return json({ motions: results }, 200, c.cors);
+  return json({ motions: results }, 200);
 }
 
 function findMotion(c: MemberCtx): Promise<Motion | null> {
@@ -68,18 +69,18 @@ function findMotion(c: MemberCtx): Promise<Motion | null> {
     .first<Motion>();
 }
 
-export async function secondMotion(c: MemberCtx): Promise<Response> {
+export async function secondMotion(c: MemberCtx): Promise<Answer> {
   const motion = await findMotion(c);
-  if (!motion) return json({ error: 'motion_not_found' }, 404, c.cors);
-  if (motion.status !== 'proposed') return json({ error: 'motion not awaiting second' }, 400, c.cors);
-  if (motion.proposed_by === c.user.id) return json({ error: 'cannot second your own motion' }, 400, c.cors);
+  if (!motion) return json({ error: 'motion_not_found' }, 404);
+  if (motion.status !== 'proposed') return json({ error: 'motion not awaiting second' }, 400);
+  if (motion.proposed_by === c.user.id) return json({ error: 'cannot second your own motion' }, 400);
   // Two seconds at once: only the first takes the motion to voting, so its seconder is never overwritten.
   const { meta } = await c.db
     .prepare(`UPDATE motions SET seconded_by = ?, status = 'voting' WHERE id = ? AND status = 'proposed'`)
     .bind(c.user.id, motion.id)
     .run();
-  if (meta.changes === 0) return json({ error: 'motion not awaiting second' }, 400, c.cors);
-  return json({ ok: true }, 200, c.cors);
+  if (meta.changes === 0) return json({ error: 'motion not awaiting second' }, 400);
+  return json({ ok: true }, 200);
 }
 
 /**
@@ -113,8 +114,8 @@ const DECIDE = `
    WHERE motions.id = ?
   RETURNING motions.votes_yes, motions.votes_no, motions.status`;
 
-export async function voteMotion(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function voteMotion(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   // The motion and the caller's own vote on it, in one read.
   const motion = await c.db
     .prepare(
@@ -124,8 +125,8 @@ export async function voteMotion(c: MemberCtx): Promise<Response> {
     )
     .bind(c.user.id, c.id, c.hid)
     .first<Motion & { my_choice: string | null }>();
-  if (!motion) return json({ error: 'motion_not_found' }, 404, c.cors);
-  if (motion.status !== 'voting') return json({ error: 'motion not in voting' }, 400, c.cors);
+  if (!motion) return json({ error: 'motion_not_found' }, 404);
+  if (motion.status !== 'voting') return json({ error: 'motion not in voting' }, 400);
   if (motion.my_choice !== null) return alreadyVoted(c, motion.my_choice, motion);
 
   const choice = key(body, 'choice') === 'no' ? 'no' : 'yes';
@@ -147,15 +148,14 @@ export async function voteMotion(c: MemberCtx): Promise<Response> {
     if (isUniqueViolation(err)) return alreadyVoted(c, choice, motion);
     throw err;
   }
-  if (results[0].meta.changes === 0) return json({ error: 'motion not in voting' }, 400, c.cors);
+  if (results[0].meta.changes === 0) return json({ error: 'motion not in voting' }, 400);
   const tally = results[1].results[0] as unknown as Tally;
-  return json({ yes_votes: tally.votes_yes, no_votes: tally.votes_no, status: tally.status }, 200, c.cors);
+  return json({ yes_votes: tally.votes_yes, no_votes: tally.votes_no, status: tally.status }, 200);
 }
 
-function alreadyVoted(c: MemberCtx, choice: string, motion: Motion): Response {
+function alreadyVoted(c: MemberCtx, choice: string, motion: Motion): Answer {
   return json(
     { error: 'already_voted', choice, yes_votes: motion.votes_yes, no_votes: motion.votes_no, status: motion.status },
     400,
-    c.cors,
   );
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 11, 20, 15, 30);

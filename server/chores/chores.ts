@@ -1,5 +1,6 @@
 // Chores and their two-step completion: the assignee reports it done, the Chore Coordinator confirms.
-import { isEmpty, json, key, readBody, textOf, utcDate } from '../http.ts';
+import { isEmpty, json, key, textOf, utcDate } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isHouseMember } from '../houses/membership.ts';
@@ -35,13 +36,13 @@ export async function choreCoordinator(db: Database, houseId: string, now: numbe
   return row ? row.user_id : null;
 }
 
-export async function addChore(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function addChore(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const title = key(body, 'title');
-  if (isEmpty(title)) return json({ error: 'title required' }, 400, c.cors);
+  if (isEmpty(title)) return json({ error: 'title required' }, 400);
   const assigned = key(body, 'assigned_user_id');
   if (!isEmpty(assigned) && !(await isHouseMember(c.db, c.hid, assigned))) {
-    return json({ error: 'member_not_found' }, 400, c.cors);
+    return json({ error: 'member_not_found' }, 400);
   }
   const week = key(body, 'week_label');
   const id = crypto.randomUUID();
@@ -60,11 +61,11 @@ export async function addChore(c: MemberCtx): Promise<Response> {
       c.now,
     )
     .run();
-  return json({ chore_id: id }, 200, c.cors);
+  return json({ chore_id: id }, 200);
 }
 
 /** Every chore, newest first, with the assignee's name: null when unassigned or the account is gone. */
-export async function listChores(c: MemberCtx): Promise<Response> {
+export async function listChores(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT ch.*, u.username AS assigned_name
@@ -74,21 +75,21 @@ export async function listChores(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all();
-  return json({ chores: results }, 200, c.cors);
+  return json({ chores: results }, 200);
 }
 
 function findChore(c: MemberCtx): Promise<Chore | null> {
   return c.db.prepare('SELECT * FROM chores WHERE id = ? AND house_id = ?').bind(c.id, c.hid).first<Chore>();
 }
 
-const notFound = (c: MemberCtx) => json({ error: 'chore_not_found' }, 404, c.cors);
-const done = (c: MemberCtx) => json({ ok: true }, 200, c.cors);
+const notFound = (c: MemberCtx) => json({ error: 'chore_not_found' }, 404);
+const done = (c: MemberCtx) => json({ ok: true }, 200);
 
-export async function completeChore(c: MemberCtx): Promise<Response> {
+export async function completeChore(c: MemberCtx): Promise<Answer> {
   const chore = await findChore(c);
   if (!chore) return notFound(c);
-  if (chore.assigned_user_id !== c.user.id) return json({ error: 'only assignee completes' }, 403, c.cors);
-  if (chore.status !== 'open') return json({ error: 'chore not open' }, 400, c.cors);
+  if (chore.assigned_user_id !== c.user.id) return json({ error: 'only assignee completes' }, 403);
+  if (chore.status !== 'open') return json({ error: 'chore not open' }, 400);
   await c.db
     .prepare(`UPDATE chores SET status = 'pending_confirm', completed_at = ? WHERE id = ?`)
     .bind(c.now, chore.id)
@@ -96,27 +97,27 @@ export async function completeChore(c: MemberCtx): Promise<Response> {
   return done(c);
 }
 
-export async function confirmChore(c: MemberCtx): Promise<Response> {
+export async function confirmChore(c: MemberCtx): Promise<Answer> {
   const chore = await findChore(c);
   if (!chore) return notFound(c);
   if ((await choreCoordinator(c.db, c.hid, c.now)) !== c.user.id) {
-    return json({ error: 'only Chore Coordinator confirms' }, 403, c.cors);
+    return json({ error: 'only Chore Coordinator confirms' }, 403);
   }
-  if (chore.status !== 'pending_confirm') return json({ error: 'chore not awaiting confirmation' }, 400, c.cors);
+  if (chore.status !== 'pending_confirm') return json({ error: 'chore not awaiting confirmation' }, 400);
   await c.db.prepare(`UPDATE chores SET status = 'done', confirmed_by = ? WHERE id = ?`).bind(c.user.id, chore.id).run();
   return done(c);
 }
 
 /** Missed looks at the state before the caller; `completed_at` of a reported chore stays. */
-export async function missChore(c: MemberCtx): Promise<Response> {
+export async function missChore(c: MemberCtx): Promise<Answer> {
   const chore = await findChore(c);
   if (!chore) return notFound(c);
   if (chore.status !== 'open' && chore.status !== 'pending_confirm') {
-    return json({ error: 'chore not open' }, 400, c.cors);
+    return json({ error: 'chore not open' }, 400);
   }
   const isAssignee = chore.assigned_user_id !== null && chore.assigned_user_id === c.user.id;
   if (!isAssignee && (await choreCoordinator(c.db, c.hid, c.now)) !== c.user.id) {
-    return json({ error: 'only Chore Coordinator or assignee marks missed' }, 403, c.cors);
+    return json({ error: 'only Chore Coordinator or assignee marks missed' }, 403);
   }
   await c.db.prepare(`UPDATE chores SET status = 'missed' WHERE id = ?`).bind(chore.id).run();
   return done(c);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { exec, testApp } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
+import { exec, testApp } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
 
 const NOW = Date.UTC(2026, 11, 21, 9, 0);
 

@@ -1,5 +1,6 @@
 // The weekly rotation: fair by history, so whoever has been given the fewest chores gets the first title.
-import { isEmpty, json, key, readBody, textOf, utcDate } from '../http.ts';
+import { isEmpty, json, key, textOf, utcDate } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { houseMembers } from '../houses/membership.ts';
 
@@ -9,9 +10,9 @@ interface Rotated {
   assigned_user_id: string;
 }
 
-export async function rotateChores(c: MemberCtx): Promise<Response> {
+export async function rotateChores(c: MemberCtx): Promise<Answer> {
   // A missing or false body is an empty one: the week is then today's date.
-  const body = await readBody(c.request);
+  const body = c.body;
   const given = key(body, 'week_label');
   const week = isEmpty(given) ? utcDate(c.now) : textOf(given);
 
@@ -27,8 +28,8 @@ export async function rotateChores(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all<{ title: string }>();
-  if (titles.length === 0) return json({ error: 'no_chore_titles' }, 400, c.cors);
-  if (members.length === 0) return json({ error: 'no_full_members' }, 400, c.cors);
+  if (titles.length === 0) return json({ error: 'no_chore_titles' }, 400);
+  if (members.length === 0) return json({ error: 'no_full_members' }, 400);
 
   // Every chore ever assigned counts, of every week and status, swapped-in ones included; the counts
   // are taken once, before this week's chores exist.
@@ -57,5 +58,5 @@ export async function rotateChores(c: MemberCtx): Promise<Response> {
   await c.db.batch(
     rotated.map((r) => c.db.prepare(insert).bind(r.chore_id, c.hid, r.title, week, r.assigned_user_id, c.now)),
   );
-  return json({ rotated }, 200, c.cors);
+  return json({ rotated }, 200);
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { exec, testApp } from '../testkit.ts';
-import type { TestApp, TestHouse } from '../testkit.ts';
+import { exec, testApp } from '../testing/testkit.ts';
+import type { TestApp, TestHouse } from '../testing/testkit.ts';
 
 async function chore(t: TestApp, token: string, body: Record<string, unknown>): Promise<string> {
   return (await t.call('POST', '/api/chores', { token, body })).body.chore_id;

@@ -1,5 +1,6 @@
 // Swaps move one chore to another member of the house once that member accepts.
-import { isEmpty, isFalseBody, json, key, readBody } from '../http.ts';
+import { isEmpty, isFalseBody, json, key } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isHouseMember } from '../houses/membership.ts';
 
@@ -14,17 +15,17 @@ interface Swap {
 }
 
 /** Anyone may propose moving any chore, in any status, to another member or associate. */
-export async function proposeSwap(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function proposeSwap(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const choreId = key(body, 'chore_id');
   const chore = isEmpty(choreId)
     ? null
     : await c.db.prepare('SELECT id FROM chores WHERE id = ? AND house_id = ?').bind(choreId, c.hid).first();
-  if (!chore) return json({ error: 'chore_not_found' }, 400, c.cors);
+  if (!chore) return json({ error: 'chore_not_found' }, 400);
   const to = key(body, 'to_user_id');
-  if (isEmpty(to) || to === c.user.id) return json({ error: 'swap_to_member_required' }, 400, c.cors);
-  if (!(await isHouseMember(c.db, c.hid, to))) return json({ error: 'member_not_found' }, 400, c.cors);
+  if (isEmpty(to) || to === c.user.id) return json({ error: 'swap_to_member_required' }, 400);
+  if (!(await isHouseMember(c.db, c.hid, to))) return json({ error: 'member_not_found' }, 400);
   const id = crypto.randomUUID();
   await c.db
     .prepare(
@@ -33,21 +34,21 @@ export async function proposeSwap(c: MemberCtx): Promise<Response> {
     )
     .bind(id, c.hid, choreId, c.user.id, to, c.now)
     .run();
-  return json({ swap_id: id }, 200, c.cors);
+  return json({ swap_id: id }, 200);
 }
 
 /**
  * The recipient's answer. An answered swap may be answered again: accepting (again) hands the chore
  * to the recipient, declining only marks the swap.
  */
-export async function respondSwap(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function respondSwap(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const swap = await c.db
     .prepare('SELECT * FROM chore_swaps WHERE id = ? AND house_id = ?')
     .bind(c.id, c.hid)
     .first<Swap>();
-  if (!swap) return json({ error: 'swap_not_found' }, 404, c.cors);
-  if (swap.to_user_id !== c.user.id) return json({ error: 'only recipient responds' }, 403, c.cors);
+  if (!swap) return json({ error: 'swap_not_found' }, 404);
+  if (swap.to_user_id !== c.user.id) return json({ error: 'only recipient responds' }, 403);
   // Only the boolean true accepts: the text "true" and a missing value decline.
   const accepted = key(body, 'accept') === true;
   const mark = c.db
@@ -64,11 +65,11 @@ export async function respondSwap(c: MemberCtx): Promise<Response> {
   } else {
     await mark.run();
   }
-  return json({ ok: true, accepted }, 200, c.cors);
+  return json({ ok: true, accepted }, 200);
 }
 
 /** Every swap, newest first, with both names; a deleted account reads "Former member". */
-export async function listSwaps(c: MemberCtx): Promise<Response> {
+export async function listSwaps(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT s.*, COALESCE(f.username, 'Former member') AS from_username,
@@ -81,5 +82,5 @@ export async function listSwaps(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all();
-  return json({ swaps: results }, 200, c.cors);
+  return json({ swaps: results }, 200);
 }

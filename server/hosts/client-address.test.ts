@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clientAddress, isAddress, normalAddress, parseTrustedProxies } from './client-address.ts';
+import { clientAddress, isAddress, normalAddress, parseTrustedProxies } from './node/client-address.ts';
 
 test('the client is the peer, or behind trusted proxies the right-most hop they did not add', () => {
   const trusted = parseTrustedProxies('10.0.0.1, 10.0.0.2, fd00::9')!;

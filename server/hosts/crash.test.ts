@@ -5,10 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { spawnServer, until } from '../../scripts/harness.ts';
-import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../../scripts/mix.ts';
-import { openSqlite } from '../db/sqlite.ts';
-import { invariantFaults } from '../invariants.ts';
+import { spawnServer, until } from '../testing/harness.ts';
+import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../testing/mix.ts';
+import { fileFaults } from '../testing/invariants.ts';
 
 test('SIGKILL in the middle of a busy day: the file is intact and every write answered 200 is there', { timeout: 120_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-crash-'));
@@ -45,12 +44,7 @@ test('SIGKILL in the middle of a busy day: the file is intact and every write an
     } finally {
       raw.close();
     }
-    const db = openSqlite(env.DATABASE_PATH);
-    try {
-      assert.deepEqual(await invariantFaults(db), []);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(await fileFaults(env.DATABASE_PATH), []);
   } finally {
     await server?.stop('SIGKILL');
     rmSync(dir, { recursive: true, force: true });

@@ -8,11 +8,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { call, spawnServer } from '../../scripts/harness.ts';
-import type { Spawned } from '../../scripts/harness.ts';
-import { MIX_SECRET, seedCommunity } from '../../scripts/mix.ts';
-import { openSqlite } from '../db/sqlite.ts';
-import { invariantFaults } from '../invariants.ts';
+import { call, spawnServer } from '../testing/harness.ts';
+import type { Spawned } from '../testing/harness.ts';
+import { MIX_SECRET, seedCommunity } from '../testing/mix.ts';
+import { fileFaults } from '../testing/invariants.ts';
 
 /** Mounts a tmpfs of this size at the folder; false where this process may not. */
 function mountTmpfs(dir: string, size: string): boolean {
@@ -106,12 +105,7 @@ test('on a full disk every write answered 200 is kept, no read shows a lost writ
     } finally {
       raw.close();
     }
-    const db = openSqlite(env.DATABASE_PATH);
-    try {
-      assert.deepEqual(await invariantFaults(db), []);
-    } finally {
-      db.close();
-    }
+    assert.deepEqual(await fileFaults(env.DATABASE_PATH), []);
   } finally {
     await server?.stop('SIGKILL');
     if (mounted) execFileSync('umount', ['-l', disk], { stdio: 'ignore' });

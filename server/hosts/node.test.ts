@@ -5,14 +5,17 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chooseCoding, COMPRESS_MIN_BYTES, ConfigError, MemoryStore, readConfig, startServer } from './node.ts';
+import { chooseCoding, COMPRESS_MIN_BYTES } from './node/compress.ts';
+import { ConfigError, readConfig } from './node/settings.ts';
+import { MemoryStore } from './node/static.ts';
+import { startServer } from './node/serve.ts';
 import { MAX_BODY_BYTES } from '../http.ts';
-import type { Config } from './node.ts';
+import type { Config } from './node/settings.ts';
 import { signSession } from '../accounts/crypto.ts';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
 import { seedRecords } from '../../scripts/seed.ts';
-import { rawRequest, UNCARRIED } from '../../scripts/raw-socket.ts';
+import { rawRequest, UNCARRIED } from '../testing/raw-socket.ts';
 
 function workspace() {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-host-'));
@@ -243,7 +246,7 @@ test('the host process refuses a bad setting in one line, and stops cleanly on S
   const { spawn } = await import('node:child_process');
   const w = workspace();
   const run = (env: Record<string, string>) =>
-    spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node.ts'], {
+    spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node/serve.ts'], {
       cwd: new URL('../..', import.meta.url),
       env: { ...process.env, DATABASE_PATH: w.config.databasePath, ...env },
     });
@@ -424,6 +427,9 @@ test('methods no fetch request can carry, methods nobody knows and bodies cut sh
       assert.equal(a.headers['referrer-policy'], 'no-referrer', c.name);
       assert.equal(a.headers['cache-control'], 'no-store', c.name);
       if (c.status !== 400) assert.equal(a.headers.allow, 'GET, HEAD, POST, DELETE, OPTIONS', c.name);
+      // A request that Node parsed gets the CORS set the entry would give it; bytes that are no
+      // request at all have no origin to answer.
+      assert.equal(a.headers['access-control-allow-methods'], c.status === 405 ? 'GET, POST, PUT, DELETE, OPTIONS' : undefined, c.name);
     }
     // Every other method still reaches the entry and its gates; the server keeps serving.
     assert.equal((await rawRequest(s.port, 'PURGE /api/me HTTP/1.1\r\nHost: x\r\n\r\n')).status, 401);

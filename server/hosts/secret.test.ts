@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { keptSecret, MIN_SECRET_LENGTH, SecretFileError } from './secret.ts';
-import { spawnServer } from '../../scripts/harness.ts';
+import { keptSecret, MIN_SECRET_LENGTH, SecretFileError } from './node/secret.ts';
+import { spawnServer } from '../testing/harness.ts';
 
 test('a new signing key is written whole, for its owner only, with nothing left beside it', () => {
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-secret-'));

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSqlite, readMigrations } from '../db/sqlite.ts';
 import { applyMigrations } from '../schema/migrate.ts';
-import { spawnServer } from '../../scripts/harness.ts';
-import { startServer } from './node.ts';
-import type { Config } from './node.ts';
-import { StartRefusal } from './start-checks.ts';
+import { spawnServer } from '../testing/harness.ts';
+import { startServer } from './node/serve.ts';
+import type { Config } from './node/settings.ts';
+import { StartRefusal } from './node/start-checks.ts';
 
 const SECRET = 'start-checks-secret-0123456789';
 

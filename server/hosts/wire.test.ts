@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as fc from 'fast-check';
-import { spawnServer } from '../../scripts/harness.ts';
+import { spawnServer } from '../testing/harness.ts';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? 60);
 

@@ -3,15 +3,15 @@
 // bytes on both.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyRows, startWorker } from '../../scripts/worker.ts';
-import type { RunningWorker } from '../../scripts/worker.ts';
+import { copyRows, startWorker } from './worker/local.ts';
+import type { RunningWorker } from './worker/local.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPublic } from '../../scripts/build.ts';
 import { seedRecords } from '../../scripts/seed.ts';
 import { parameterOffsets, withIntegerCasts } from '../db/d1.ts';
-import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testkit.ts';
+import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testing/testkit.ts';
 
 let worker: RunningWorker;
 // Built apart from dist/public, which other test files serve while this one runs.

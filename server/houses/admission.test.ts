@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { atOnce, testApp } from '../testkit.ts';
-import type { TestApp, TestHouse, TestUser } from '../testkit.ts';
+import { atOnce, testApp } from '../testing/testkit.ts';
+import type { TestApp, TestHouse, TestUser } from '../testing/testkit.ts';
 import { neededFor } from './votes.ts';
 
 const VOTE = '/api/house/admission/vote';

@@ -1,132 +1,65 @@
 // Admitting a candidate by the eighty-percent vote: the candidate's own view, the roster with its
 // open tallies, and the vote that decides.
-import { isFalseBody, json, key, readBody } from '../http.ts';
+import { isFalseBody, json, key } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
-import type { Database, Row, Statement } from '../db/types.ts';
+import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
+import { ADMISSION, choiceOf, decision, fullMemberCount, neededFor, tallyColumns, tallyOf, tallyStatement } from './votes.ts';
 import type { Tally } from './votes.ts';
 import { currentOfficers } from '../business/elections.ts';
-import { decideApplication } from './applications.ts';
-
-const TALLY = `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
-       COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
-  FROM admission_votes WHERE house_id = ? AND candidate_user_id = ?`;
-
-async function admissionTally(db: Database, houseId: string, candidateId: string, needed: number): Promise<Tally> {
-  const row = await db
-    .prepare(TALLY)
-    .bind(houseId, candidateId)
-    .first<{ yes_votes: number; no_votes: number }>();
-  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
-}
 
 /** The current tally on a candidate, from the house's present n. */
 async function currentTally(db: Database, houseId: string, candidateId: string): Promise<Tally> {
-  return admissionTally(db, houseId, candidateId, neededFor(await fullMemberCount(db, houseId)));
+  return tallyOf(db, ADMISSION, houseId, candidateId, neededFor(await fullMemberCount(db, houseId)));
 }
 
 /**
  * Before the member gate: a pending candidate who names themself in an admission vote is told why
  * they cannot vote, with their tally, instead of "not_a_member". Gives null to let the request go on.
  */
-export async function selfVoteProbe(c: SignedInCtx): Promise<Response | null> {
-  // Only a pending candidate can be refused here, so everyone else's body is never copied or parsed.
+export async function selfVoteProbe(c: SignedInCtx): Promise<Answer | null> {
   const pending = c.membership?.status === 'pending' ? c.membership : null;
   if (!pending) return null;
-  // The body is read once per request, so the vote handler behind the gate still has it.
-  const body = await readBody(c.request);
-  if (key(body, 'candidate_user_id') !== c.user.id) return null;
+  if (key(c.body, 'candidate_user_id') !== c.user.id) return null;
   const tally = await currentTally(c.db, pending.house_id, c.user.id);
-  return json({ error: 'cannot_vote_own_admission', ...tally, admitted: false, declined: false }, 400, c.cors);
+  return json({ error: 'cannot_vote_own_admission', ...tally, admitted: false, declined: false }, 400);
 }
 
 /** A pending candidate follows their own tally; everyone else learns only that they are not pending. */
-export async function admissionStatus(c: SignedInCtx): Promise<Response> {
+export async function admissionStatus(c: SignedInCtx): Promise<Answer> {
   const mem = c.membership;
-  if (!mem || mem.status !== 'pending') return json({ pending: false }, 200, c.cors);
+  if (!mem || mem.status !== 'pending') return json({ pending: false }, 200);
   const tally = await currentTally(c.db, mem.house_id, c.user.id);
-  return json({ pending: true, house_name: mem.house_name, ...tally }, 200, c.cors);
+  return json({ pending: true, house_name: mem.house_name, ...tally }, 200);
 }
 
 // Every live membership in join order with its username, and for each the yes and no votes on
 // it and the caller's own vote (which only a candidate's row carries into the answer).
 const ROSTER = `
-  SELECT m.*, u.username,
-         (SELECT COUNT(*) FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'yes') AS yes_votes,
-         (SELECT COUNT(*) FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.choice = 'no') AS no_votes,
-         (SELECT v.choice FROM admission_votes v
-           WHERE v.house_id = m.house_id AND v.candidate_user_id = m.user_id AND v.voter_user_id = ?) AS my_vote
-    FROM memberships m JOIN users u ON u.id = m.user_id
-   WHERE m.house_id = ? AND m.status != 'declined'
-   ORDER BY m.joined_at, m.id`;
+  SELECT memberships.*, u.username, ${tallyColumns(ADMISSION)}
+    FROM memberships JOIN users u ON u.id = memberships.user_id
+   WHERE memberships.house_id = ? AND memberships.status != 'declined'
+   ORDER BY memberships.joined_at, memberships.id`;
 
 /**
  * The roster: every live membership by join time, the tally of each candidate, and the current
  * officers. Only pending rows carry the four tally keys; needed comes from the house's present n.
  */
-export async function listMembers(c: MemberCtx): Promise<Response> {
+export async function listMembers(c: MemberCtx): Promise<Answer> {
   const rows = (await c.db.prepare(ROSTER).bind(c.user.id, c.hid).all<Row & { status: string }>()).results;
   const needed = neededFor(await fullMemberCount(c.db, c.hid));
   const members = rows.map(({ yes_votes, no_votes, my_vote, ...member }) =>
     member.status === 'pending' ? { ...member, yes_votes, no_votes, needed, my_vote } : member,
   );
-  return json({ members, officers: await currentOfficers(c.db, c.hid, c.now) }, 200, c.cors);
+  return json({ members, officers: await currentOfficers(c.db, c.hid, c.now) }, 200);
 }
 
-const YES_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v
-   WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'yes')`;
-const NO_ON_ROW = `(SELECT COUNT(*) FROM admission_votes v
-   WHERE v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id AND v.choice = 'no')`;
-
-/**
- * Recounts the votes and writes the decision in one statement, so that of votes cast at the same
- * moment the one whose count first meets the rule decides, and none leaves the candidate pending.
- * Accepting is tested first. A row comes back only when this statement decided; a candidate still
- * pending is not written at all.
- */
-const DECIDE_ADMISSION = `
-UPDATE memberships
-   SET status = CASE WHEN ${YES_ON_ROW} >= ? THEN 'member' ELSE 'declined' END
- WHERE house_id = ? AND user_id = ? AND status = 'pending'
-   AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)
-RETURNING status`;
-
-/**
- * The statement that decides a pending candidate from the votes that stand on them, with n the full
- * members at this moment: used after every stored vote and when a former member asks to join again,
- * whose earlier votes still count. Gives a row with the new status only when it decided.
- */
-export function decideAdmission(db: Database, houseId: string, candidateId: string, n: number): Statement {
-  const needed = neededFor(n);
-  return db.prepare(DECIDE_ADMISSION).bind(needed, houseId, candidateId, needed, n, needed);
-}
-
-/**
- * After the house lost a full member (one left, stepped down to associate or deleted the account):
- * n is smaller, so votes that stand may now decide candidates and applications that nobody is left
- * to vote on. Each is decided as the next vote would decide it, with n as it is now.
- */
-export async function decideStanding(db: Database, houseId: string): Promise<void> {
-  const [candidates, applications] = await db.batch([
-    db.prepare(`SELECT user_id AS id FROM memberships WHERE house_id = ? AND status = 'pending'`).bind(houseId),
-    db.prepare(`SELECT id FROM applications WHERE house_id = ? AND status = 'pending'`).bind(houseId),
-  ]);
-  if (candidates.results.length + applications.results.length === 0) return;
-  const n = await fullMemberCount(db, houseId);
-  await db.batch([
-    ...candidates.results.map((r) => decideAdmission(db, houseId, r.id as string, n)),
-    ...applications.results.map((r) => decideApplication(db, houseId, r.id as string, n)),
-  ]);
-}
-
-export async function admissionVote(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function admissionVote(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const candidate = key(body, 'candidate_user_id');
-  if (typeof candidate !== 'string') return json({ error: 'candidate_not_found' }, 404, c.cors);
+  if (typeof candidate !== 'string') return json({ error: 'candidate_not_found' }, 404);
   // The candidate, n and the caller's earlier vote, read at one moment. n and needed are those of
   // this request: the decision below uses them, not a later count.
   const state = await c.db
@@ -140,12 +73,12 @@ export async function admissionVote(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid, candidate, c.hid, c.hid, candidate, c.user.id)
     .first<{ found: number; n: number; prior: string | null }>();
-  if (!state?.found) return json({ error: 'candidate_not_found' }, 404, c.cors);
+  if (!state?.found) return json({ error: 'candidate_not_found' }, 404);
   const { n, prior } = state;
   const needed = neededFor(n);
   if (prior !== null) {
-    const tally = await admissionTally(c.db, c.hid, candidate, needed);
-    return json({ error: 'already_voted', choice: prior, ...tally, admitted: false, declined: false }, 400, c.cors);
+    const tally = await tallyOf(c.db, ADMISSION, c.hid, candidate, needed);
+    return json({ error: 'already_voted', choice: prior, ...tally, admitted: false, declined: false }, 400);
   }
 
   const choice = choiceOf(body);
@@ -163,17 +96,17 @@ export async function admissionVote(c: MemberCtx): Promise<Response> {
             WHERE EXISTS (SELECT 1 FROM memberships WHERE house_id = ? AND user_id = ? AND status = 'pending')`,
         )
         .bind(crypto.randomUUID(), c.hid, candidate, c.user.id, choice, c.now, c.hid, candidate),
-      decideAdmission(c.db, c.hid, candidate, n),
-      c.db.prepare(TALLY).bind(c.hid, candidate),
+      decision(c.db, ADMISSION, [c.hid, candidate], n, needed),
+      tallyStatement(c.db, ADMISSION, c.hid, candidate),
     ])) as unknown as [{ meta: { changes: number } }, { results: { status: string }[] }, { results: { yes_votes: number; no_votes: number }[] }];
-    if (insert.meta.changes === 0) return json({ error: 'candidate_not_found' }, 404, c.cors);
+    if (insert.meta.changes === 0) return json({ error: 'candidate_not_found' }, 404);
     decided = decide.results[0];
     counts = tally.results[0];
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
     // The same voter's racing request stored first.
-    const tally = await admissionTally(c.db, c.hid, candidate, needed);
-    return json({ error: 'already_voted', choice, ...tally, admitted: false, declined: false }, 400, c.cors);
+    const tally = await tallyOf(c.db, ADMISSION, c.hid, candidate, needed);
+    return json({ error: 'already_voted', choice, ...tally, admitted: false, declined: false }, 400);
   }
   return json(
     {
@@ -184,6 +117,5 @@ export async function admissionVote(c: MemberCtx): Promise<Response> {
       declined: decided?.status === 'declined',
     },
     200,
-    c.cors,
   );
 }

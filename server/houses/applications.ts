@@ -1,15 +1,14 @@
 // The applications file: people without an account who applied for a bed, each decided by the
 // eighty-percent vote of the house.
-import { isEmpty, isFalseBody, json, key, readBody, textOf } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, textOf } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import type { Database, Statement } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { choiceOf, fullMemberCount, neededFor } from './votes.ts';
-import type { Tally } from './votes.ts';
+import { APPLICATION, choiceOf, decision, fullMemberCount, neededFor, tallyColumns, tallyOf, votesOn } from './votes.ts';
 
-export async function fileApplication(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function fileApplication(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const id = crypto.randomUUID();
   const interview = key(body, 'interview_date');
   await c.db
@@ -27,70 +26,31 @@ export async function fileApplication(c: MemberCtx): Promise<Response> {
       c.now,
     )
     .run();
-  return json({ application_id: id }, 200, c.cors);
+  return json({ application_id: id }, 200);
 }
 
 /** Every application of the house, newest first, each with its tally and the caller's own vote. */
-export async function listApplications(c: MemberCtx): Promise<Response> {
+export async function listApplications(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
-      `SELECT a.*,
-              (SELECT COUNT(*) FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'yes') AS yes_votes,
-              (SELECT COUNT(*) FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.choice = 'no') AS no_votes,
-              (SELECT v.choice FROM application_votes v
-                WHERE v.house_id = a.house_id AND v.application_id = a.id AND v.voter_user_id = ?) AS my_vote
-         FROM applications a
-        WHERE a.house_id = ?
-        ORDER BY a.created_at DESC, a.id DESC`,
+      `SELECT applications.*, ${tallyColumns(APPLICATION)}
+         FROM applications
+        WHERE applications.house_id = ?
+        ORDER BY applications.created_at DESC, applications.id DESC`,
     )
     .bind(c.user.id, c.hid)
     .all<Record<string, unknown>>();
   // Decided applications show the present threshold too.
   const needed = neededFor(await fullMemberCount(c.db, c.hid));
   const applications = results.map(({ my_vote, ...row }) => ({ ...row, needed, my_vote }));
-  return json({ applications }, 200, c.cors);
-}
-
-async function applicationTally(db: Database, houseId: string, applicationId: string, needed: number): Promise<Tally> {
-  const row = await db
-    .prepare(
-      `SELECT COUNT(CASE WHEN choice = 'yes' THEN 1 END) AS yes_votes,
-              COUNT(CASE WHEN choice = 'no' THEN 1 END) AS no_votes
-         FROM application_votes WHERE house_id = ? AND application_id = ?`,
-    )
-    .bind(houseId, applicationId)
-    .first<{ yes_votes: number; no_votes: number }>();
-  return { yes_votes: row?.yes_votes ?? 0, no_votes: row?.no_votes ?? 0, needed };
-}
-
-const YES_ON_ROW = `(SELECT COUNT(*) FROM application_votes v
-   WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'yes')`;
-const NO_ON_ROW = `(SELECT COUNT(*) FROM application_votes v
-   WHERE v.house_id = applications.house_id AND v.application_id = applications.id AND v.choice = 'no')`;
-
-/**
- * Recounts and decides in one statement, accepting first, so that votes cast at the same moment
- * never leave an application pending once the rule is met. A pending application is not written.
- */
-const DECIDE_APPLICATION = `
-UPDATE applications
-   SET status = CASE WHEN ${YES_ON_ROW} >= ? THEN 'accepted' ELSE 'rejected' END
- WHERE id = ? AND house_id = ? AND status = 'pending'
-   AND (${YES_ON_ROW} >= ? OR ? - ${NO_ON_ROW} < ?)`;
-
-/** The statement that decides a pending application from the votes that stand on it, with n as given. */
-export function decideApplication(db: Database, houseId: string, applicationId: string, n: number): Statement {
-  const needed = neededFor(n);
-  return db.prepare(DECIDE_APPLICATION).bind(needed, applicationId, houseId, needed, n, needed);
+  return json({ applications }, 200);
 }
 
 /** The status once this vote is in, also when a vote at the same moment decided it first. */
-const AFTER_VOTE = `SELECT status, ${YES_ON_ROW} AS yes_votes, ${NO_ON_ROW} AS no_votes
+const AFTER_VOTE = `SELECT status, ${votesOn(APPLICATION, 'yes')} AS yes_votes, ${votesOn(APPLICATION, 'no')} AS no_votes
   FROM applications WHERE id = ? AND house_id = ?`;
 
-export async function applicationVote(c: MemberCtx): Promise<Response> {
+export async function applicationVote(c: MemberCtx): Promise<Answer> {
   // The application, n and the caller's earlier vote, read at one moment.
   const app = await c.db
     .prepare(
@@ -103,18 +63,18 @@ export async function applicationVote(c: MemberCtx): Promise<Response> {
     )
     .bind(c.user.id, c.id, c.hid)
     .first<{ status: string; n: number; prior: string | null }>();
-  if (!app) return json({ error: 'application_not_found' }, 404, c.cors);
-  if (app.status !== 'pending') return json({ error: 'application already decided' }, 400, c.cors);
+  if (!app) return json({ error: 'application_not_found' }, 404);
+  if (app.status !== 'pending') return json({ error: 'application already decided' }, 400);
 
   const n = app.n;
   const needed = neededFor(n);
   if (app.prior !== null) {
-    const tally = await applicationTally(c.db, c.hid, c.id, needed);
-    return json({ error: 'already_voted', choice: app.prior, ...tally, status: app.status }, 400, c.cors);
+    const tally = await tallyOf(c.db, APPLICATION, c.hid, c.id, needed);
+    return json({ error: 'already_voted', choice: app.prior, ...tally, status: app.status }, 400);
   }
 
   // A body that is missing or not JSON is no refusal here: it is a yes.
-  const choice = choiceOf(await readBody(c.request));
+  const choice = choiceOf(c.body);
   // The vote, its decision and the count that the answer shows commit together in one transaction.
   // The vote is stored only while the application is still pending: one decided at the same moment
   // by another request is refused as decided.
@@ -128,17 +88,17 @@ export async function applicationVote(c: MemberCtx): Promise<Response> {
             WHERE EXISTS (SELECT 1 FROM applications WHERE id = ? AND house_id = ? AND status = 'pending')`,
         )
         .bind(crypto.randomUUID(), c.hid, c.id, c.user.id, choice, c.now, c.id, c.hid),
-      decideApplication(c.db, c.hid, c.id, n),
+      decision(c.db, APPLICATION, [c.id, c.hid], n, needed),
       c.db.prepare(AFTER_VOTE).bind(c.id, c.hid),
     ])) as unknown as [{ meta: { changes: number } }, unknown, { results: (typeof after)[] }];
-    if (insert.meta.changes === 0) return json({ error: 'application already decided' }, 400, c.cors);
+    if (insert.meta.changes === 0) return json({ error: 'application already decided' }, 400);
     // Applications are never deleted, so the row is there.
     after = read.results[0];
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    const tally = await applicationTally(c.db, c.hid, c.id, needed);
-    return json({ error: 'already_voted', choice, ...tally, status: app.status }, 400, c.cors);
+    const tally = await tallyOf(c.db, APPLICATION, c.hid, c.id, needed);
+    return json({ error: 'already_voted', choice, ...tally, status: app.status }, 400);
   }
   const { status, yes_votes, no_votes } = after;
-  return json({ yes_votes, no_votes, needed, status }, 200, c.cors);
+  return json({ yes_votes, no_votes, needed, status }, 200);
 }

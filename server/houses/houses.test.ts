@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
-import { heldCall, together } from './held.ts';
+import { testApp } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
+import { heldCall, together } from '../testing/held.ts';
 import { MAX_AMOUNT_CENTS } from '../money/amounts.ts';
 
 const TYPE_MESSAGE = 'type must be one of: men, women, women with children, men with children';

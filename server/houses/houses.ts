@@ -1,12 +1,13 @@
 // Creating and joining a house, reading it, leaving it, stepping down to associate, its settings.
-import { isEmpty, isFalseBody, json, key, numberOf, readBody, textOf } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, numberOf, textOf } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { randHex } from '../accounts/crypto.ts';
 import { membership } from './membership.ts';
 import { fullMemberCount } from './votes.ts';
-import { decideAdmission, decideStanding } from './admission.ts';
+import { decideAdmission, decideStanding } from './votes.ts';
 import { MAX_AMOUNT_CENTS, notFinite, outOfRange } from '../money/amounts.ts';
 import { HOUSE_TYPES } from './house-types.ts';
 
@@ -28,21 +29,21 @@ export function duesRefusal(dues: number): { error: string } | null {
   return null;
 }
 
-export async function createHouse(c: SignedInCtx): Promise<Response> {
-  if (c.membership) return json({ error: 'already_in_house' }, 400, c.cors);
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function createHouse(c: SignedInCtx): Promise<Answer> {
+  if (c.membership) return json({ error: 'already_in_house' }, 400);
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const name = key(body, 'name');
   if (typeof name !== 'string' || name === '' || name.length > NAME_MAX) {
-    return json({ error: 'name required' }, 400, c.cors);
+    return json({ error: 'name required' }, 400);
   }
   const type = key(body, 'type');
-  if (!HOUSE_TYPES.includes(type as (typeof HOUSE_TYPES)[number])) return json({ error: TYPE_MESSAGE }, 400, c.cors);
+  if (!HOUSE_TYPES.includes(type as (typeof HOUSE_TYPES)[number])) return json({ error: TYPE_MESSAGE }, 400);
   // A value that gives no number is 0; a number is kept as it is, unrounded, when it is in range.
   const given = numberOf(key(body, 'dues_amount'));
   const dues = Number.isNaN(given) ? 0 : given;
   const refused = duesRefusal(dues);
-  if (refused) return json(refused, 400, c.cors);
+  if (refused) return json(refused, 400);
 
   const houseId = crypto.randomUUID();
   const joinCode = randHex(4).toUpperCase();
@@ -77,11 +78,11 @@ export async function createHouse(c: SignedInCtx): Promise<Response> {
   } catch (err) {
     // A racing creation or join of the same user took the one live membership first.
     if (isUniqueViolation(err) && (await membership(c.db, c.user.id))) {
-      return json({ error: 'already_in_house' }, 400, c.cors);
+      return json({ error: 'already_in_house' }, 400);
     }
     throw err;
   }
-  return json({ house_id: houseId, join_code: joinCode }, 200, c.cors);
+  return json({ house_id: houseId, join_code: joinCode }, 200);
 }
 
 async function declinedIn(db: Database, houseId: string, userId: string): Promise<boolean> {
@@ -92,17 +93,17 @@ async function declinedIn(db: Database, houseId: string, userId: string): Promis
   return row !== null;
 }
 
-export async function joinHouse(c: SignedInCtx): Promise<Response> {
-  if (c.membership) return json({ error: 'already_in_house' }, 400, c.cors);
-  const body = await readBody(c.request);
+export async function joinHouse(c: SignedInCtx): Promise<Answer> {
+  if (c.membership) return json({ error: 'already_in_house' }, 400);
+  const body = c.body;
   const code = key(body, 'code');
-  if (isFalseBody(body) || isEmpty(code)) return json({ error: 'code required' }, 400, c.cors);
+  if (isFalseBody(body) || isEmpty(code)) return json({ error: 'code required' }, 400);
   const house = await c.db
     .prepare('SELECT id FROM houses WHERE join_code = ? LIMIT 1')
     .bind(textOf(code).toUpperCase())
     .first<{ id: string }>();
-  if (!house) return json({ error: 'code_not_found' }, 404, c.cors);
-  if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400, c.cors);
+  if (!house) return json({ error: 'code_not_found' }, 404);
+  if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400);
 
   // With no full member left there is nobody to vote: the joiner founds the house again.
   const n = await fullMemberCount(c.db, house.id);
@@ -123,42 +124,42 @@ export async function joinHouse(c: SignedInCtx): Promise<Response> {
   } catch (err) {
     // A racing request of the same user got a membership in first, here or in another house.
     if (isUniqueViolation(err)) {
-      if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400, c.cors);
-      if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400, c.cors);
+      if (await membership(c.db, c.user.id)) return json({ error: 'already_in_house' }, 400);
+      if (await declinedIn(c.db, house.id, c.user.id)) return json({ error: 'already_declined' }, 400);
     }
     throw err;
   }
-  if (founding) return json({ admitted: true, house_id: house.id, founding: true }, 200, c.cors);
-  if (decided === 'member') return json({ admitted: true, house_id: house.id, pending_vote: false }, 200, c.cors);
+  if (founding) return json({ admitted: true, house_id: house.id, founding: true }, 200);
+  if (decided === 'member') return json({ admitted: true, house_id: house.id, pending_vote: false }, 200);
   if (decided === 'declined') {
-    return json({ admitted: false, house_id: house.id, pending_vote: false, declined: true }, 200, c.cors);
+    return json({ admitted: false, house_id: house.id, pending_vote: false, declined: true }, 200);
   }
-  return json({ admitted: false, house_id: house.id, pending_vote: true }, 200, c.cors);
+  return json({ admitted: false, house_id: house.id, pending_vote: true }, 200);
 }
 
-export async function getHouse(c: MemberCtx): Promise<Response> {
-  return json({ house: c.house, membership: c.mem }, 200, c.cors);
+export async function getHouse(c: MemberCtx): Promise<Answer> {
+  return json({ house: c.house, membership: c.mem }, 200);
 }
 
-export async function leaveHouse(c: MemberCtx): Promise<Response> {
+export async function leaveHouse(c: MemberCtx): Promise<Answer> {
   // Officer seats, chores and votes that name the caller stay: the record is the house's.
   await c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id).run();
   if (c.mem.status === 'member') await decideStanding(c.db, c.hid);
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
-export async function becomeAssociate(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function becomeAssociate(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   // Full members are the denominator of every threshold: nobody may step another member down.
-  if (key(body, 'user_id') !== c.user.id) return json({ error: 'only yourself' }, 403, c.cors);
+  if (key(body, 'user_id') !== c.user.id) return json({ error: 'only yourself' }, 403);
   const { meta } = await c.db
     .prepare(`UPDATE memberships SET status = 'associate' WHERE house_id = ? AND user_id = ? AND status = 'member'`)
     .bind(c.hid, c.user.id)
     .run();
-  if (meta.changes === 0) return json({ error: 'member_not_found' }, 400, c.cors);
+  if (meta.changes === 0) return json({ error: 'member_not_found' }, 400);
   await decideStanding(c.db, c.hid);
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
 /**
@@ -189,17 +190,17 @@ const SETTINGS: {
   },
 ];
 
-export async function updateHouse(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function updateHouse(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const taken = SETTINGS.filter((s) => s.takes(key(body, s.key)));
   // Every taken value is checked before any is written: a refused update changes nothing.
   for (const s of taken) {
     const refused = s.refuses?.(key(body, s.key) as number);
-    if (refused) return json(refused, 400, c.cors);
+    if (refused) return json(refused, 400);
   }
   const writes = taken.map((s) => c.db.prepare(s.sql).bind(key(body, s.key), c.hid));
   // One transaction, so two updates at once never mix column by column.
   if (writes.length > 0) await c.db.batch(writes);
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }

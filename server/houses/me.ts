@@ -1,7 +1,8 @@
 import { json } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { SignedInCtx } from '../context.ts';
 
 /** Who the caller is and where they belong; a pending membership is returned too. */
-export async function me(c: SignedInCtx): Promise<Response> {
-  return json({ user: c.user, membership: c.membership }, 200, c.cors);
+export async function me(c: SignedInCtx): Promise<Answer> {
+  return json({ user: c.user, membership: c.membership }, 200);
 }

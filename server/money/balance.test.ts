@@ -3,8 +3,8 @@
 // every house is the sum of that house's ledger.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { insert, testApp } from '../testkit.ts';
-import type { Answer, TestApp } from '../testkit.ts';
+import { insert, testApp } from '../testing/testkit.ts';
+import type { Answer, TestApp } from '../testing/testkit.ts';
 import { ROUTES } from '../route.ts';
 
 /** Kept and summed balance of every house that has either, where the two differ. */

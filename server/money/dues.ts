@@ -1,19 +1,20 @@
 // EES charges and payments, one row per member and period, each carrying its own figures.
-import { isFalseBody, json, key, readBody } from '../http.ts';
+import { isFalseBody, json, key } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isHouseMember } from '../houses/membership.ts';
 import { bookText } from './ledger.ts';
 import { figure, notFinite } from './amounts.ts';
 
-export async function addDues(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function addDues(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const userId = key(body, 'user_id');
-  if (!(await isHouseMember(c.db, c.hid, userId))) return json({ error: 'member_not_found' }, 400, c.cors);
+  if (!(await isHouseMember(c.db, c.hid, userId))) return json({ error: 'member_not_found' }, 400);
   const amount = figure(key(body, 'amount_cents'));
-  if (amount === null) return json(notFinite('amount_cents', key(body, 'amount_cents')), 400, c.cors);
+  if (amount === null) return json(notFinite('amount_cents', key(body, 'amount_cents')), 400);
   const paid = figure(key(body, 'paid_cents'));
-  if (paid === null) return json(notFinite('paid_cents', key(body, 'paid_cents')), 400, c.cors);
+  if (paid === null) return json(notFinite('paid_cents', key(body, 'paid_cents')), 400);
   await c.db
     .prepare(
       `INSERT INTO dues (id, house_id, user_id, amount_cents, paid_cents, period, note, recorded_by, created_at)
@@ -31,11 +32,11 @@ export async function addDues(c: MemberCtx): Promise<Response> {
       c.now,
     )
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
 /** Every dues row, newest first, named by its member; a deleted account reads "Former member". */
-export async function listDues(c: MemberCtx): Promise<Response> {
+export async function listDues(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT d.*, COALESCE(u.username, 'Former member') AS username
@@ -45,5 +46,5 @@ export async function listDues(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all();
-  return json({ dues: results }, 200, c.cors);
+  return json({ dues: results }, 200);
 }

@@ -1,5 +1,6 @@
 // The house's ledger of income and expenses: append-only, and shown whole to every member.
-import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp, textOf } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, numberOf, roundHalfUp, textOf } from '../http.ts';
+import type { Answer } from '../http.ts';
 import { inRange, outOfRange } from './amounts.ts';
 import type { MemberCtx } from '../context.ts';
 
@@ -8,20 +9,20 @@ export function bookText(value: unknown, fallback: '' | null): string | null {
   return isEmpty(value) ? fallback : textOf(value);
 }
 
-export async function addTransaction(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
-  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400, c.cors);
+export async function addTransaction(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
+  if (isFalseBody(body)) return json({ error: 'invalid_json' }, 400);
   const kind = key(body, 'kind');
   if (kind !== 'income' && kind !== 'expense') {
-    return json({ error: 'kind must be income or expense' }, 400, c.cors);
+    return json({ error: 'kind must be income or expense' }, 400);
   }
   // Refused after rounding, so 0.4 is refused and 0.5 is one cent; an infinite amount (1e400 parses
   // to Infinity) is refused here too, never stored.
   const amount = roundHalfUp(numberOf(key(body, 'amount_cents')));
   if (!Number.isFinite(amount) || amount <= 0) {
-    return json({ error: 'amount_cents must be positive' }, 400, c.cors);
+    return json({ error: 'amount_cents must be positive' }, 400);
   }
-  if (!inRange(amount)) return json(outOfRange('amount_cents'), 400, c.cors);
+  if (!inRange(amount)) return json(outOfRange('amount_cents'), 400);
   await c.db
     .prepare(
       `INSERT INTO ledger (id, house_id, kind, amount_cents, description, check_number, signer1, signer2,
@@ -42,17 +43,17 @@ export async function addTransaction(c: MemberCtx): Promise<Response> {
       c.now,
     )
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
 /**
  * Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. Rows of one
  * millisecond come latest stored first.
  */
-export async function listLedger(c: MemberCtx): Promise<Response> {
+export async function listLedger(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC, rowid DESC')
     .bind(c.hid)
     .all();
-  return json({ ledger: results }, 200, c.cors);
+  return json({ ledger: results }, 200);
 }

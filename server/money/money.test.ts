@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
 import { MAX_AMOUNT_CENTS } from './amounts.ts';
 
 const NOT_JSON_BODIES = ['', 'null', 'false', '0', '""', 'not json', '{"kind":'];

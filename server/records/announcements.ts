@@ -1,19 +1,20 @@
 // Announcements for the members. Append-only; they outlive their authors.
-import { isEmpty, isFalseBody, json, key, readBody } from '../http.ts';
+import { isEmpty, isFalseBody, json, key } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
-export async function postAnnouncement(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function postAnnouncement(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const text = key(body, 'body');
-  if (isFalseBody(body) || isEmpty(text)) return json({ error: 'body required' }, 400, c.cors);
+  if (isFalseBody(body) || isEmpty(text)) return json({ error: 'body required' }, 400);
   await c.db
     .prepare('INSERT INTO announcements (id, house_id, author_user_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
     .bind(crypto.randomUUID(), c.hid, c.user.id, text, c.now)
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
-export async function listAnnouncements(c: MemberCtx): Promise<Response> {
+export async function listAnnouncements(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT a.*, COALESCE(u.username, 'Former member') AS username
@@ -23,5 +24,5 @@ export async function listAnnouncements(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all();
-  return json({ announcements: results }, 200, c.cors);
+  return json({ announcements: results }, 200);
 }

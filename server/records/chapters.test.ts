@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp } from '../testkit.ts';
+import { testApp } from '../testing/testkit.ts';
 
 const T0 = Date.UTC(2026, 5, 1);
 const LOAN_REQUIRED = 'loan: to_house_id, amount_cents, term_months (max 12) required';

@@ -1,15 +1,16 @@
 // Chapters of houses and the loans between their houses. Chapters belong to no house: every house
 // sees all of them, and a chapter id from a path is never looked up.
-import { isEmpty, isFalseBody, json, key, numberOf, readBody, roundHalfUp } from '../http.ts';
+import { isEmpty, isFalseBody, json, key, numberOf, roundHalfUp } from '../http.ts';
+import type { Answer } from '../http.ts';
 import { inRange, outOfRange } from '../money/amounts.ts';
 import type { MemberCtx } from '../context.ts';
 
 const MAX_TERM_MONTHS = 12;
 
-export async function createChapter(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function createChapter(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const name = key(body, 'name');
-  if (isFalseBody(body) || isEmpty(name)) return json({ error: 'name required' }, 400, c.cors);
+  if (isFalseBody(body) || isEmpty(name)) return json({ error: 'name required' }, 400);
   const region = key(body, 'region');
   const id = crypto.randomUUID();
   await c.db
@@ -17,10 +18,10 @@ export async function createChapter(c: MemberCtx): Promise<Response> {
     .bind(id, name, isEmpty(region) ? '' : region, c.now)
     .run();
   // Creating a chapter does not put the creator's house in it; joining is its own act.
-  return json({ chapter_id: id }, 200, c.cors);
+  return json({ chapter_id: id }, 200);
 }
 
-export async function listChapters(c: MemberCtx): Promise<Response> {
+export async function listChapters(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT ch.*, EXISTS (SELECT 1 FROM chapter_members cm WHERE cm.chapter_id = ch.id AND cm.house_id = ?) AS joined
@@ -29,11 +30,11 @@ export async function listChapters(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid)
     .all<Record<string, unknown> & { joined: number }>();
-  return json({ chapters: results.map((r) => ({ ...r, joined: r.joined === 1 })) }, 200, c.cors);
+  return json({ chapters: results.map((r) => ({ ...r, joined: r.joined === 1 })) }, 200);
 }
 
 /** By name in plain character-code order, so every upper-case ASCII letter sorts before any lower-case one. */
-export async function chapterHouses(c: MemberCtx): Promise<Response> {
+export async function chapterHouses(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT h.id AS house_id, h.name
@@ -43,20 +44,20 @@ export async function chapterHouses(c: MemberCtx): Promise<Response> {
     )
     .bind(c.id)
     .all();
-  return json({ houses: results }, 200, c.cors);
+  return json({ houses: results }, 200);
 }
 
-export async function joinChapter(c: MemberCtx): Promise<Response> {
+export async function joinChapter(c: MemberCtx): Promise<Answer> {
   // A second join, racing or not, meets the uniqueness over chapter and house and is skipped.
   await c.db
     .prepare('INSERT OR IGNORE INTO chapter_members (id, chapter_id, house_id, joined_at) VALUES (?, ?, ?, ?)')
     .bind(crypto.randomUUID(), c.id, c.hid, c.now)
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
-export async function recordLoan(c: MemberCtx): Promise<Response> {
-  const body = await readBody(c.request);
+export async function recordLoan(c: MemberCtx): Promise<Answer> {
+  const body = c.body;
   const to = key(body, 'to_house_id');
   const amount = key(body, 'amount_cents');
   const term = key(body, 'term_months');
@@ -72,15 +73,15 @@ export async function recordLoan(c: MemberCtx): Promise<Response> {
     !Number.isFinite(amountCents) ||
     !Number.isFinite(months)
   ) {
-    return json({ error: 'loan: to_house_id, amount_cents, term_months (max 12) required' }, 400, c.cors);
+    return json({ error: 'loan: to_house_id, amount_cents, term_months (max 12) required' }, 400);
   }
-  if (!inRange(amountCents)) return json(outOfRange('amount_cents'), 400, c.cors);
-  if (to === c.hid) return json({ error: 'loan: cannot loan to your own house' }, 400, c.cors);
+  if (!inRange(amountCents)) return json(outOfRange('amount_cents'), 400);
+  if (to === c.hid) return json({ error: 'loan: cannot loan to your own house' }, 400);
   const inChapter = await c.db
     .prepare('SELECT 1 AS ok FROM chapter_members WHERE chapter_id = ? AND house_id = ?')
     .bind(c.id, to)
     .first();
-  if (!inChapter) return json({ error: 'loan: receiving house is not in this chapter' }, 400, c.cors);
+  if (!inChapter) return json({ error: 'loan: receiving house is not in this chapter' }, 400);
   const note = key(body, 'promissory_note');
   const signatures = key(body, 'signatures');
   await c.db
@@ -101,14 +102,14 @@ export async function recordLoan(c: MemberCtx): Promise<Response> {
       c.now,
     )
     .run();
-  return json({ ok: true }, 200, c.cors);
+  return json({ ok: true }, 200);
 }
 
 /**
  * The loans the caller's house gave or received, newest first, each with its chapter's and both
  * houses' names, so that both houses see every loan between them.
  */
-export async function listLoans(c: MemberCtx): Promise<Response> {
+export async function listLoans(c: MemberCtx): Promise<Answer> {
   const { results } = await c.db
     .prepare(
       `SELECT l.id, l.chapter_id, ch.name AS chapter_name, l.from_house_id, fh.name AS from_house_name,
@@ -123,5 +124,5 @@ export async function listLoans(c: MemberCtx): Promise<Response> {
     )
     .bind(c.hid, c.hid)
     .all();
-  return json({ loans: results }, 200, c.cors);
+  return json({ loans: results }, 200);
 }

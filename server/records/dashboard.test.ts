@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp, insert } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
+import { testApp, insert } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 3, 15, 9, 30); // a Wednesday

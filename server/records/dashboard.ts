@@ -1,6 +1,7 @@
 // The house's key figures and its "today" list of what needs attention. Reads only; every figure
 // comes from the record as it stands at the request.
 import { json, utcDate } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { Row } from '../db/types.ts';
 import type { MemberCtx } from '../context.ts';
 
@@ -21,7 +22,7 @@ interface Dues extends Row {
   paid_cents: number;
 }
 
-export async function dashboard(c: MemberCtx): Promise<Response> {
+export async function dashboard(c: MemberCtx): Promise<Answer> {
   const { db, hid, now } = c;
   const all = async <T = Row>(sql: string, ...values: unknown[]) => (await db.prepare(sql).bind(...values).all<T>()).results;
 
@@ -84,6 +85,5 @@ export async function dashboard(c: MemberCtx): Promise<Response> {
       pending_admissions: pending,
     },
     200,
-    c.cors,
   );
 }

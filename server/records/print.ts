@@ -1,10 +1,11 @@
 // The data of the four printable reports: the latest rows of one kind, without names or balance.
 import { json } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 
-async function printData(c: MemberCtx, kind: string, dataKey: string, sql: string): Promise<Response> {
+async function printData(c: MemberCtx, kind: string, dataKey: string, sql: string): Promise<Answer> {
   const { results } = await c.db.prepare(sql).bind(c.hid).all();
-  return json({ kind, house: { name: c.house.name }, data: { [dataKey]: results }, printable: true }, 200, c.cors);
+  return json({ kind, house: { name: c.house.name }, data: { [dataKey]: results }, printable: true }, 200);
 }
 
 export const printMinutes = (c: MemberCtx) =>

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp, TEST_DIRECTORY } from '../testkit.ts';
+import { testApp, TEST_DIRECTORY } from '../testing/testkit.ts';
 
 const T0 = Date.UTC(2026, 2, 1, 12);
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { testApp, insert } from '../testkit.ts';
+import { testApp, insert } from '../testing/testkit.ts';
 
 const T0 = Date.UTC(2026, 6, 1);
 

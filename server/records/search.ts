@@ -1,12 +1,13 @@
 // A contains-search over the house's record. The search text goes into the pattern as a bound value,
 // so nothing in it can change the statements; "%" and "_" in it keep their wildcard meaning.
 import { json } from '../http.ts';
+import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { searchTooLong } from '../limits.ts';
 
-export async function search(c: MemberCtx): Promise<Response> {
+export async function search(c: MemberCtx): Promise<Answer> {
   const q = c.url.searchParams.get('q') ?? '';
-  if (searchTooLong(q)) return json({ error: 'search text too long' }, 400, c.cors);
+  if (searchTooLong(q)) return json({ error: 'search text too long' }, 400);
   const pattern = `%${q}%`;
   const { db, hid } = c;
   const motions = await db
@@ -47,6 +48,5 @@ export async function search(c: MemberCtx): Promise<Response> {
       announcements: announcements.results,
     },
     200,
-    c.cors,
   );
 }

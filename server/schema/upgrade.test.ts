@@ -4,8 +4,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
-import { insert, testApp } from '../testkit.ts';
-import type { TestApp } from '../testkit.ts';
+import { insert, testApp } from '../testing/testkit.ts';
+import type { TestApp } from '../testing/testkit.ts';
 import { ROUTES } from '../route.ts';
 import { readMigrations } from '../db/sqlite.ts';
 import { applyMigrations, splitStatements } from './migrate.ts';

@@ -1,6 +1,7 @@
 // What must hold of the stored record whatever requests came before: checked by the hostile-input,
 // crash, full-disk and backup tests after they are done. Each answer names the rows that break a rule.
-import type { Database } from './db/types.ts';
+import type { Database } from '../db/types.ts';
+import { openSqlite } from '../db/sqlite.ts';
 
 const RULES: [string, string][] = [
   [
@@ -56,4 +57,14 @@ export async function invariantFaults(db: Database, gone: ReadonlySet<string> = 
     if (results.length > 0) faults.push(`${rule}: ${results.map((r) => r.id).join(', ')}`);
   }
   return faults;
+}
+
+/** The same of a database file that no server has open any more. */
+export async function fileFaults(path: string): Promise<string[]> {
+  const db = openSqlite(path);
+  try {
+    return await invariantFaults(db);
+  } finally {
+    db.close();
+  }
 }

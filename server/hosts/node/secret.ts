@@ -2,7 +2,7 @@
 // crash or a full disk can never leave a part of it behind, and refused at start when it is too short.
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { randHex } from '../accounts/crypto.ts';
+import { randHex } from '../../accounts/crypto.ts';
 
 /** A key shorter than this is refused, from the file as from SESSION_SECRET. */
 export const MIN_SECRET_LENGTH = 16;

@@ -1,11 +1,11 @@
 // What the Node host checks of its database before it serves a request: that the file is sound
 // (quick_check, before anything is written to it), and that after the migrations its schema is the
 // one a fresh database gets from the same migrations. Either failure stops the start with one line.
-import { openSqlite, readMigrations } from '../db/sqlite.ts';
-import type { SqliteDatabase } from '../db/sqlite.ts';
-import { applyMigrations } from '../schema/migrate.ts';
-import { schemaFault, schemaShape } from '../schema/check.ts';
-import type { SchemaShape } from '../schema/check.ts';
+import { openSqlite, readMigrations } from '../../db/sqlite.ts';
+import type { SqliteDatabase } from '../../db/sqlite.ts';
+import { applyMigrations } from '../../schema/migrate.ts';
+import { schemaFault, schemaShape } from '../../schema/check.ts';
+import type { SchemaShape } from '../../schema/check.ts';
 
 /** A reason not to serve from the database, said in one line. */
 export class StartRefusal extends Error {}

@@ -1,9 +1,9 @@
-// Test support (imported by tests only): requests sent at the same moment. On the Node host a held
-// request's body arrives only when the test says so; handlers read the body after the gates, so
-// several held requests can be brought to the same point and let go together: their statements then
+// Test support (imported by tests only): requests sent at the same moment. A held request's body
+// arrives only when the test says so; the entry reads the body before anything else, so several held
+// requests can be brought to the same point and let go together: their gates and handlers then
 // interleave at every await, as concurrent requests do. testkit's `atOnce` does the same on either host.
 import { handle } from '../entry.ts';
-import type { TestApp } from '../testkit.ts';
+import type { TestApp } from './testkit.ts';
 
 export interface Held {
   /** Resolves once the server has asked for the body. */

@@ -1,11 +1,11 @@
 // A realistic day of many houses at once: members read their dashboards and books, record income and
 // expenses, propose, second and vote on motions, add chores, post announcements and sign in again.
 // Every write answered 200 is noted, so that a test can look for each one afterwards.
-import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
-import { applyMigrations } from '../server/schema/migrate.ts';
-import { fixtures, TEST_DIRECTORY, TEST_DOMAIN, TEST_PASSWORD, TEST_SECRET } from '../server/testkit.ts';
-import type { TestUser } from '../server/testkit.ts';
-import type { Bindings } from '../server/http.ts';
+import { openSqlite, readMigrations } from '../db/sqlite.ts';
+import { applyMigrations } from '../schema/migrate.ts';
+import { fixtures, TEST_DIRECTORY, TEST_DOMAIN, TEST_PASSWORD, TEST_SECRET } from './testkit.ts';
+import type { TestUser } from './testkit.ts';
+import type { Bindings } from '../http.ts';
 import { call } from './harness.ts';
 import type { Answer } from './harness.ts';
 

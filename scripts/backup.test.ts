@@ -7,14 +7,14 @@ import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sym
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { ROOT, spawnServer, until } from '../../scripts/harness.ts';
-import type { Spawned } from '../../scripts/harness.ts';
-import { backupDatabase } from '../../scripts/backup.ts';
-import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../../scripts/mix.ts';
-import type { Acks } from '../../scripts/mix.ts';
-import { openSqlite, readMigrations } from '../db/sqlite.ts';
-import { applyMigrations } from '../schema/migrate.ts';
-import { invariantFaults } from '../invariants.ts';
+import { ROOT, spawnServer, until } from '../server/testing/harness.ts';
+import type { Spawned } from '../server/testing/harness.ts';
+import { backupDatabase } from './backup.ts';
+import { ackCount, emptyAcks, emptyStats, MIX_SECRET, missingAcks, runMix, seedCommunity } from '../server/testing/mix.ts';
+import type { Acks } from '../server/testing/mix.ts';
+import { openSqlite, readMigrations } from '../server/db/sqlite.ts';
+import { applyMigrations } from '../server/schema/migrate.ts';
+import { invariantFaults } from '../server/testing/invariants.ts';
 
 function snapshot(acks: Acks): Acks {
   return {

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface Spawned {
   base: string;
@@ -19,12 +19,12 @@ export interface Spawned {
 }
 
 /**
- * Starts `server/hosts/node.ts` under tsx in one process (so that a signal reaches the server itself,
+ * Starts `server/hosts/node/serve.ts` under tsx in one process (so that a signal reaches the server itself,
  * not a launcher in front of it) on a free loopback port, and waits for the line that names the port.
  * Rejects with what the process said when it stops before serving.
  */
 export function spawnServer(env: Record<string, string>): Promise<Spawned> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/hosts/node/serve.ts'], {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,15 +6,15 @@
 // a local D1 database, each request sent to the worker and each fixture written through the same
 // database interface. Every answer must be the same on both.
 import { after } from 'node:test';
-import { handle } from './entry.ts';
-import type { Database } from './db/types.ts';
-import type { Bindings, StaticStore } from './http.ts';
-import { openSqlite, readMigrations } from './db/sqlite.ts';
-import type { SqliteDatabase } from './db/sqlite.ts';
-import { applyMigrations } from './schema/migrate.ts';
-import { createSession, hashPassword } from './accounts/crypto.ts';
-import type { RunningWorker } from '../scripts/worker.ts';
-import { heldCall, together } from './houses/held.ts';
+import { handle } from '../entry.ts';
+import type { Database } from '../db/types.ts';
+import type { Bindings, StaticStore } from '../http.ts';
+import { openSqlite, readMigrations } from '../db/sqlite.ts';
+import type { SqliteDatabase } from '../db/sqlite.ts';
+import { applyMigrations } from '../schema/migrate.ts';
+import { createSession, hashPassword } from '../accounts/crypto.ts';
+import type { RunningWorker } from '../hosts/worker/local.ts';
+import { heldCall, together } from './held.ts';
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef';
 export const TEST_DOMAIN = 'quorumly.test';
@@ -230,7 +230,7 @@ async function schemaOf(db: Database): Promise<string> {
 /** One worker for the whole test file: workerd takes about a second to start. */
 function sharedWorker(): Promise<SharedWorker> {
   shared ??= (async () => {
-    const { startWorker } = await import('../scripts/worker.ts');
+    const { startWorker } = await import('../hosts/worker/local.ts');
     const running = await startWorker({
       secret: TEST_SECRET,
       appDomain: TEST_DOMAIN,

@@ -1,7 +1,7 @@
 // The worker as the API tests run it: the deployment's own handling, with the present moment taken
 // from the X-Test-Clock header where a test pins it. Bundled only for the tests, never deployed.
-import { handleOnWorker } from './worker-fetch.ts';
-import type { WorkerEnv } from './worker-fetch.ts';
+import { handleOnWorker } from '../hosts/worker/serve.ts';
+import type { WorkerEnv } from '../hosts/worker/settings.ts';
 
 export default {
   fetch(request: Request, env: WorkerEnv): Promise<Response> {
