@@ -5,29 +5,41 @@ export const TOKEN_KEY = 'ql_token';
 export const HOUSE_DRAFT_KEY = 'ql_house_draft';
 export const MINUTES_DRAFT_PREFIX = 'ql_minutes_draft:';
 
-export function storeGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+/**
+ * One storage area read and written so that a refusal (a private mode, a full quota, storage switched
+ * off) leaves the page working: a value that cannot be read is missing, one that cannot be kept is
+ * simply not kept.
+ */
+function area(storage: () => Storage) {
+  return {
+    get(key: string): string | null {
+      try {
+        return storage().getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    set(key: string, value: string): void {
+      try {
+        storage().setItem(key, value);
+      } catch {
+        /* the value is simply not kept */
+      }
+    },
+    remove(key: string): void {
+      try {
+        storage().removeItem(key);
+      } catch {
+        /* nothing to remove from */
+      }
+    },
+  };
 }
 
-export function storeSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* the value is simply not kept */
-  }
-}
-
-export function storeRemove(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    /* nothing to remove from */
-  }
-}
+const LOCAL = area(() => localStorage);
+export const storeGet = LOCAL.get;
+export const storeSet = LOCAL.set;
+export const storeRemove = LOCAL.remove;
 
 export function minutesDraft(meetingId: string): string {
   return storeGet(MINUTES_DRAFT_PREFIX + meetingId) ?? '';
@@ -38,26 +50,7 @@ export function minutesDraft(meetingId: string): string {
 export const VIEW_KEY = 'ql_view';
 export const FORM_DRAFT_PREFIX = 'ql_draft:';
 
-export function sessionGet(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function sessionSet(key: string, value: string): void {
-  try {
-    sessionStorage.setItem(key, value);
-  } catch {
-    /* the value is simply not kept */
-  }
-}
-
-export function sessionRemove(key: string): void {
-  try {
-    sessionStorage.removeItem(key);
-  } catch {
-    /* nothing to remove from */
-  }
-}
+const TAB = area(() => sessionStorage);
+export const sessionGet = TAB.get;
+export const sessionSet = TAB.set;
+export const sessionRemove = TAB.remove;
