@@ -64,6 +64,18 @@ test('on a phone, amounts typed as people type them record what the field showed
     await expect(amount).toBeFocused();
     await expect(amount).toHaveValue(typed);
   }
+  // Tapped from far below, the refused field comes into view with its label and reason, clear of the
+  // sticky bar at the top.
+  await amount.fill('12x');
+  await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+  await tx.getByRole('button', { name: 'Record transaction' }).click();
+  await expect(amount).toBeFocused();
+  const bar = await page.locator('.bar').evaluate((el) => el.getBoundingClientRect().bottom);
+  const label = await tx.getByText('Amount in dollars', { exact: true }).evaluate((el) => el.getBoundingClientRect().top);
+  const reason = await preview(amount).evaluate((el) => el.getBoundingClientRect().bottom);
+  expect(label).toBeGreaterThanOrEqual(bar);
+  expect(reason).toBeLessThanOrEqual(page.viewportSize()!.height);
+
   // A sign: the kind says income or expense, so the amount takes none.
   await amount.fill('-3');
   await expect(preview(amount)).toHaveText('Type the amount without a minus sign');
