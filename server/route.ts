@@ -29,7 +29,7 @@ import { listContracts, placeContract } from './records/contracts.ts';
 import { readVacancy, saveVacancy } from './records/vacancy.ts';
 import { chapterHouses, createChapter, joinChapter, listChapters, listLoans, recordLoan } from './records/chapters.ts';
 import { search } from './records/search.ts';
-import { calendarFeed, makeCalendarFeed } from './records/calendar.ts';
+import { calendarFeed, calendarFeedState, makeCalendarFeed } from './records/calendar.ts';
 import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
@@ -88,7 +88,8 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/house/admission/vote', 'member', admissionVote),
   row('POST', '/api/house/members/associate', 'member', becomeAssociate),
   row('POST', '/api/house/update', 'member', updateHouse),
-  // Calendar feed: a new private address, ending the old one
+  // Calendar feed: whether the caller has an address, and a new one that ends the old one
+  row('GET', '/api/me/calendar', 'member', calendarFeedState),
   row('POST', '/api/me/calendar', 'member', makeCalendarFeed),
   // Dashboard (19)
   row('GET', '/api/dashboard', 'member', dashboard),

@@ -271,11 +271,20 @@ test('only a member or associate makes an address, and only its hash is stored',
     [loner.token, 403, 'not_a_member'],
     [h.users.mk_pending.token, 403, 'not_a_member'],
   ] as const) {
-    const r = await t.call('POST', '/api/me/calendar', { token });
-    assert.equal(r.status, status);
-    assert.deepEqual(r.body, { error });
+    for (const method of ['GET', 'POST']) {
+      const r = await t.call(method, '/api/me/calendar', { token });
+      assert.equal(r.status, status);
+      assert.deepEqual(r.body, { error });
+    }
   }
-  const url = await makeAddress(t, h.users.mk_assoc.token);
+  const assoc = h.users.mk_assoc.token;
+  assert.deepEqual((await t.call('GET', '/api/me/calendar', { token: assoc })).body, { made_at: null });
+  t.setNow(NOW);
+  await makeAddress(t, assoc);
+  t.setNow(NOW + 1000);
+  const url = await makeAddress(t, assoc);
+  assert.deepEqual((await t.call('GET', '/api/me/calendar', { token: assoc })).body, { made_at: NOW + 1000 }, 'the newest address, never the address itself');
+  assert.deepEqual((await t.call('GET', '/api/me/calendar', { token: h.users.mk_ana.token })).body, { made_at: null }, 'each member has their own');
   assert.equal((await t.call('GET', url)).status, 200);
   const secret = url.slice('/api/calendar/'.length, -'.ics'.length);
   const rows = (await t.db.prepare('SELECT * FROM calendar_feeds').all<Record<string, unknown>>()).results;

@@ -45,6 +45,12 @@ export async function makeCalendarFeed(c: MemberCtx): Promise<Answer> {
   return json({ url: feedPath(secret) }, 200);
 }
 
+/** When the caller's current address was made, or null when they have none; never the address. */
+export async function calendarFeedState(c: MemberCtx): Promise<Answer> {
+  const row = await c.db.prepare('SELECT created_at FROM calendar_feeds WHERE membership_id = ?').bind(c.mem.id).first<{ created_at: number }>();
+  return json({ made_at: row?.created_at ?? null }, 200);
+}
+
 const NOT_FOUND = json({ error: 'not_found' }, 404);
 
 interface Feed {
