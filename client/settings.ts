@@ -1,4 +1,5 @@
-// Settings: the house's settings, its join code, leaving the house and deleting the account.
+// Settings: the house's settings, its join code, the calendar address, leaving the house and deleting
+// the account.
 import {
   RENDER_GEN,
   amountField,
@@ -16,6 +17,8 @@ import {
 import type { Confirmation } from './shell.ts';
 import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
 import { bindJoinCode, copyCode } from './joincode.ts';
+import { bindCalendarCard, calendarCard } from './calendar.ts';
+import type { CalendarState } from './calendar.ts';
 
 /** The house's own row as `GET /api/house` gives it. */
 export interface House {
@@ -41,7 +44,7 @@ const LEAVE: Confirmation = {
 
 export async function settingsView(): Promise<void> {
   const gen = RENDER_GEN;
-  const { house } = await api<{ house: House }>('/api/house');
+  const [{ house }, calendar] = await Promise.all([api<{ house: House }>('/api/house'), api<CalendarState>('/api/me/calendar')]);
   if (gen !== RENDER_GEN) return;
   const text = (label: string, name: keyof House) => field(label, name, 'text', html`value="${house[name]}"`);
   const main = paint(html`
@@ -61,6 +64,7 @@ export async function settingsView(): Promise<void> {
       ${copyCode(house.join_code)}
       <p class="muted">New members join with the code, then the house votes — 80% to admit.</p>
     </section>
+    ${calendarCard(calendar)}
     ${confirmCard(LEAVE)}
     ${deletionCard(true)}`);
 
@@ -79,4 +83,5 @@ export async function settingsView(): Promise<void> {
   });
   bindDeletionCard(main);
   bindJoinCode(main);
+  bindCalendarCard(main);
 }

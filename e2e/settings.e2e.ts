@@ -46,7 +46,7 @@ test('settings are saved and read back, dollars shown as dollars, and the join c
   const [founder] = house.members;
   const { context, page } = await openAs(browser, founder.token);
   await openSettings(page);
-  await expect(main(page).locator('h2')).toHaveText(['House settings', 'Join code', 'Leave this house', 'Delete account']);
+  await expect(main(page).locator('h2')).toHaveText(['House settings', 'Join code', 'Calendar', 'Leave this house', 'Delete account']);
   await expect(values(page)).resolves.toEqual(['', '130', 'Sunday', '19:00', 'conditional']);
   const code = main(page).locator('section.card').filter({ hasText: 'Join code' });
   await expect(code.locator('p').first()).toHaveText(`Share this code with prospective members: ${house.join_code}`);
@@ -142,6 +142,57 @@ test('deleting the account from Settings ends on the signed-out Home', async ({ 
   expect(await storedToken(page)).toBeNull();
   const me = await request.get('/api/me', { headers: { Authorization: `Bearer ${member.token}` } });
   expect(me.status()).toBe(401);
+  await context.close();
+});
+
+test('at phone width a member makes a calendar address, sees it with the steps for a phone, and replaces it after confirming', async ({ browser, request }) => {
+  const house = await houseOf(request, 2, 'cal');
+  const member = house.members[1];
+  const { context, page } = await openAs(browser, member.token, PHONE);
+  await openSettings(page);
+  const card = main(page).locator('section.card').filter({ has: page.getByRole('heading', { name: 'Calendar' }) });
+  await expect(card.locator('p.muted')).toHaveText('The address is shown only right after you make it.');
+  await expect(card.getByRole('listitem')).toHaveText([
+    'iPhone: Settings → Calendar → Accounts → Add Account → Other → Add Subscribed Calendar, then paste the address.',
+    'Android: in Google Calendar on the web, Other calendars → From URL, then paste the address. The phone shows it once it syncs.',
+  ]);
+
+  // The first address is made at once: there is nothing yet to replace.
+  await card.getByRole('button', { name: 'Make calendar address' }).click();
+  const address = card.locator('.calendar-url');
+  await expect(address).toHaveText(/\/api\/calendar\/[0-9a-f]{64}\.ics$/);
+  const first = (await address.textContent())!;
+  expect(first.startsWith(new URL(page.url()).origin + '/api/calendar/')).toBe(true);
+  await expect(card.getByRole('button', { name: 'Copy address' })).toBeVisible();
+  await expect(card.getByText('Copy it now: it is shown only right after it is made')).toBeVisible();
+  const feed = await request.get(first);
+  expect(feed.status()).toBe(200);
+  expect(feed.headers()['content-type']).toBe('text/calendar; charset=utf-8');
+  expect(await feed.text()).toMatch(/^BEGIN:VCALENDAR\r\n/);
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  expect(width).toBeLessThanOrEqual(PHONE.width);
+  await check(page, 'settings, calendar address');
+
+  // Replacing asks first; the old address then stops working.
+  await card.getByRole('button', { name: 'Make a new address' }).click();
+  await expect(card.locator('.confirm-ask')).toHaveText(
+    'Make a new calendar address? The old address stops working: a calendar that uses it stops updating until you add the new one.',
+  );
+  await check(page, 'settings, replacing the calendar address');
+  await card.getByRole('button', { name: 'Cancel' }).click();
+  await expect(address).toHaveText(first);
+  await card.getByRole('button', { name: 'Make a new address' }).click();
+  await card.getByRole('button', { name: 'Yes, make a new address' }).click();
+  await expect(address).not.toHaveText(first);
+  const second = (await address.textContent())!;
+  expect((await request.get(first)).status()).toBe(404);
+  expect((await request.get(second)).status()).toBe(200);
+
+  // Once the page is left, the address is not shown again: the server has no copy of it.
+  await page.reload();
+  await nav(page).getByRole('button', { name: 'Settings' }).click();
+  await expect(card.locator('.calendar-url')).toHaveCount(0);
+  await expect(card.locator('p.muted')).toHaveText(/^You made an address on .+\. It is shown only right after it is made; make a new one to see an address again\.$/);
   await context.close();
 });
 

@@ -56,7 +56,8 @@ export function corsFor(origin: string, appDomain: string): HeaderSet {
 
 /**
  * What a handler answers: a status and the JSON text of a value, with any header that is the
- * answer's own (the sign-in throttle's Retry-After). The headers every API answer shares are added
+ * answer's own (the sign-in throttle's Retry-After; the calendar feed's Content-Type, the one answer
+ * that is not JSON). The headers every API answer shares are added
  * by `apiResponse` alone, once the handler is done.
  */
 export interface Answer {

@@ -29,6 +29,7 @@ import { listContracts, placeContract } from './records/contracts.ts';
 import { readVacancy, saveVacancy } from './records/vacancy.ts';
 import { chapterHouses, createChapter, joinChapter, listChapters, listLoans, recordLoan } from './records/chapters.ts';
 import { search } from './records/search.ts';
+import { calendarFeed, calendarFeedState, makeCalendarFeed } from './records/calendar.ts';
 import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
@@ -36,7 +37,10 @@ type Method = 'GET' | 'POST' | 'DELETE';
 
 interface RouteRow {
   method: Method;
-  /** Fixed, or with one `{id}` segment: one or more characters other than "/", taken verbatim. */
+  /**
+   * Fixed, or with one `{id}` segment: one or more characters other than "/", taken verbatim. What
+   * follows the segment must follow it in the path too ("/complete", ".ics").
+   */
   path: string;
   zone: Zone;
   handler: Handler<any> | Probe<any>;
@@ -65,6 +69,8 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/signup', 'public', signup),
   row('POST', '/api/login', 'public', login),
   row('POST', '/api/logout', 'public', logout),
+  // A member's calendar feed, read by a phone with no token: the address's secret is its key.
+  row('GET', '/api/calendar/{id}.ics', 'public', calendarFeed),
   // signed-in gate
   row('GET', '/api/me', 'signed-in', me),
   row('DELETE', '/api/account', 'signed-in', deleteAccount),
@@ -82,6 +88,9 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/house/admission/vote', 'member', admissionVote),
   row('POST', '/api/house/members/associate', 'member', becomeAssociate),
   row('POST', '/api/house/update', 'member', updateHouse),
+  // Calendar feed: whether the caller has an address, and a new one that ends the old one
+  row('GET', '/api/me/calendar', 'member', calendarFeedState),
+  row('POST', '/api/me/calendar', 'member', makeCalendarFeed),
   // Dashboard (19)
   row('GET', '/api/dashboard', 'member', dashboard),
   // Money (20-25)

@@ -90,10 +90,14 @@ export async function logout(c: Ctx): Promise<Answer> {
   return json({ ok: true }, 200);
 }
 
-/** Removes the account, its sessions and its memberships; the house records that name it stay. */
+/**
+ * Removes the account, its sessions, its memberships and their calendar addresses; the house records
+ * that name it stay.
+ */
 export async function deleteAccount(c: SignedInCtx): Promise<Answer> {
   const id = c.user.id;
   await c.db.batch([
+    c.db.prepare('DELETE FROM calendar_feeds WHERE membership_id IN (SELECT id FROM memberships WHERE user_id = ?)').bind(id),
     c.db.prepare('DELETE FROM memberships WHERE user_id = ?').bind(id),
     c.db.prepare('DELETE FROM sessions WHERE user_id = ?').bind(id),
     c.db.prepare('DELETE FROM users WHERE id = ?').bind(id),

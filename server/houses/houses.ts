@@ -143,7 +143,11 @@ export async function getHouse(c: MemberCtx): Promise<Answer> {
 
 export async function leaveHouse(c: MemberCtx): Promise<Answer> {
   // Officer seats, chores and votes that name the caller stay: the record is the house's.
-  await c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id).run();
+  // The calendar address belongs to the membership and ends with it.
+  await c.db.batch([
+    c.db.prepare('DELETE FROM calendar_feeds WHERE membership_id = ?').bind(c.mem.id),
+    c.db.prepare('DELETE FROM memberships WHERE house_id = ? AND user_id = ?').bind(c.hid, c.user.id),
+  ]);
   if (c.mem.status === 'member') await decideStanding(c.db, c.hid);
   return json({ ok: true }, 200);
 }

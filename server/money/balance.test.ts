@@ -51,6 +51,7 @@ test('after every write path of the API the kept balance of each house is the su
     ['POST /api/house/admission/vote', () => call('POST', '/api/house/admission/vote', ann.token, { candidate_user_id: dee.id, choice: 'yes' })],
     ['POST /api/house/members/associate', () => call('POST', '/api/house/members/associate', cy.token, { user_id: cy.id })],
     ['POST /api/house/update', () => call('POST', '/api/house/update', ann.token, { meeting_day: 'Monday' })],
+    ['POST /api/me/calendar', () => call('POST', '/api/me/calendar', ann.token)],
     ['POST /api/money/transaction', () => call('POST', '/api/money/transaction', ann.token, { kind: 'income', amount_cents: 13000 })],
     ['POST /api/money/transaction', () => call('POST', '/api/money/transaction', bob.token, { kind: 'expense', amount_cents: 85000.5 })],
     ['POST /api/money/dues', () => call('POST', '/api/money/dues', ann.token, { user_id: bob.id, amount_cents: 13000, paid_cents: 0 })],
