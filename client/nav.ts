@@ -129,20 +129,20 @@ export async function currentWaiting(): Promise<WaitingItem[]> {
   return WAITING ?? [];
 }
 
-/** The count on the Dashboard button, read out with the button's name; nothing when nothing waits. */
+/**
+ * The count on the Dashboard button, drawn from its `data-count` beside the label and read out with
+ * the button's name; nothing when nothing waits.
+ */
 function showWaitingCount(): void {
   const b = document.querySelector<HTMLElement>('#nav [data-go="dash"]');
   if (!b) return;
   const n = ME?.membership && ME.membership.status !== 'pending' ? (WAITING?.length ?? 0) : 0;
-  const badge = b.querySelector('.nav-count');
   if (n === 0) {
-    badge?.remove();
+    delete b.dataset.count;
     b.removeAttribute('aria-label');
     return;
   }
-  const text = String(n);
-  if (badge) badge.textContent = text;
-  else b.insertAdjacentHTML('beforeend', html` <span class="nav-count" aria-hidden="true">${text}</span>`.text);
+  b.dataset.count = String(n);
   b.setAttribute('aria-label', `Dashboard, ${n} waiting for you`);
 }
 
