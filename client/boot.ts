@@ -4,7 +4,7 @@ import { loadToken, setMe, setPrintKind, setView } from './state.ts';
 import { TOKEN_KEY, storeGet } from './storage.ts';
 import { refreshMe } from './api.ts';
 import { clearFlash } from './notice.ts';
-import { focusHeading, go, lastView, navEdges, navHtml, render, startHistory } from './nav.ts';
+import { focusHeading, go, lastView, navEdges, navHtml, refreshWaiting, render, startHistory } from './nav.ts';
 import { tableEdges } from './tables.ts';
 
 export async function boot(): Promise<void> {
@@ -43,6 +43,7 @@ export async function boot(): Promise<void> {
   });
   // No form ever leaves the page: each screen handles its own submissions.
   document.addEventListener('submit', (e) => e.preventDefault(), true);
+  void refreshWaiting();
   await refreshMe();
   navHtml();
   await render();

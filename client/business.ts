@@ -28,6 +28,7 @@ import {
   stamp,
   storeRemove,
   storeSet,
+  turnout,
 } from './shell.ts';
 import { bindPrint, printButton } from './print.ts';
 import { AGENDA } from '../server/business/agenda.ts';
@@ -55,6 +56,8 @@ interface Motion {
   votes_yes: number;
   votes_no: number;
   my_vote: string | null;
+  voted_count?: number;
+  not_voted?: string[];
 }
 
 interface Election {
@@ -168,7 +171,7 @@ function motionActions(m: Motion): Html {
 function motionRows(motions: Motion[]): Html[] {
   return motions.map(
     (m) => html`<tr><td>${m.title}${m.description && html`<div class="typed muted">${m.description}</div>`}</td><td>${m.proposer ?? ''}</td><td>${stamp(m.status, MOTION_STAMP[m.status] ?? 'pending')}</td>
-      <td class="nowrap">${m.votes_yes}–${m.votes_no}</td><td>${motionActions(m)}</td></tr>`,
+      <td><span class="nowrap">${m.votes_yes}–${m.votes_no}</span>${turnout(m)}</td><td>${motionActions(m)}</td></tr>`,
   );
 }
 

@@ -1,7 +1,7 @@
-// The house's first screen: its key figures, the "today" list the server gathers, this week's chores,
+// The house's first screen: what waits on the member, its key figures, the "today" list the server gathers, this week's chores,
 // the latest announcements, who is behind on EES, and a search of the whole record.
-import { ME, RENDER_GEN, api, guard, html, input, money, onClick, paint, quietly, stamp } from './shell.ts';
-import type { Html, StampKind } from './shell.ts';
+import { ME, RENDER_GEN, api, currentWaiting, go, guard, html, input, money, onClick, paint, quietly, stamp } from './shell.ts';
+import type { Html, StampKind, WaitingItem } from './shell.ts';
 import { bindPrint, printButton } from './print.ts';
 
 interface Dues {
@@ -40,9 +40,17 @@ function listCard(title: string, items: Html[], empty: string, after: Html | str
   }${after}</section>`;
 }
 
+/** Each thing that waits on the member, as a button to the screen that handles it; nothing when none. */
+function waitingCard(items: WaitingItem[]): Html | '' {
+  if (items.length === 0) return '';
+  return html`<section class="card waiting"><h2>Waiting for you</h2><ul class="waiting-list">${items.map(
+    (w) => html`<li><button type="button" class="secondary" data-waiting="${w.screen}">${w.text}</button></li>`,
+  )}</ul></section>`;
+}
+
 export async function dashView(): Promise<void> {
   const gen = RENDER_GEN;
-  const d = await api<Dashboard>('/api/dashboard');
+  const [d, waiting] = await Promise.all([api<Dashboard>('/api/dashboard'), currentWaiting()]);
   if (gen !== RENDER_GEN) return;
   const mem = ME!.membership!;
   // The net: an overpaid week makes up for an underpaid one, so the figure may be 0 or negative.
@@ -50,6 +58,7 @@ export async function dashView(): Promise<void> {
   const main = paint(html`
     <h1>${mem.house_name}</h1>
     <p class="muted">Dashboard · ${mem.house_type} house</p>
+    ${waitingCard(waiting)}
     <div class="figures dash-figures">${figure('House balance', money(d.balance_cents))}${figure('My EES owed', money(owed))}${figure(
       'Next meeting',
       d.next_meeting ? d.next_meeting.date : '—',
@@ -75,6 +84,10 @@ export async function dashView(): Promise<void> {
     </section>
     <div class="tabs no-print">${printButton('minutes', 'Print Meeting Packet')}</div>`);
   bindPrint();
+  main.querySelector('.waiting')?.addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLElement>('[data-waiting]');
+    if (b) void go(b.dataset.waiting!);
+  });
   // The button searches, and so does Enter in the field.
   onClick(main, '[data-act="search"]', (b) => quietly(guard(b, () => search(main, gen))));
   input(main, 'q').addEventListener('keydown', (e) => {

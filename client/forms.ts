@@ -6,7 +6,7 @@
 import { api, refusalText } from './api.ts';
 import { INLINE_OPEN, setInlineOpen, setOutcome } from './state.ts';
 import { clearFlash, flash, guard, quietly } from './notice.ts';
-import { render } from './nav.ts';
+import { refreshWaiting, render } from './nav.ts';
 import { money } from './markup.ts';
 import { clearDraft, keepDrafts } from './drafts.ts';
 
@@ -63,6 +63,8 @@ export function send<A>(button: HTMLButtonElement, request: Request<A>, root: Pa
         clearDraft(request.form);
         setOutcome({ key: request.form, text: request.saved ?? 'Saved.' });
       } else setOutcome(null);
+      // Whatever was recorded may have cleared something that waited on the member.
+      void refreshWaiting();
       await (request.done ? request.done(answer) : render());
     }),
   );

@@ -247,3 +247,12 @@ export function nomineeSelect(label: string, name: string, nominations: Nominati
     (n) => html`<option value="${n.nominee_user_id}">${n.username}</option>`,
   )}</select></label>`;
 }
+
+/** Who has voted on an open question, never how: "3 of 5 have voted · not yet: sam, jordan". */
+export function turnout(t: { voted_count?: number; not_voted?: string[] }): Html | '' {
+  if (typeof t.voted_count !== 'number' || !Array.isArray(t.not_voted)) return '';
+  const n = t.voted_count + t.not_voted.length;
+  return html`<div class="muted turnout">${t.voted_count} of ${n} ${n === 1 ? 'has' : 'have'} voted${
+    t.not_voted.length > 0 ? html` · not yet: ${t.not_voted.join(', ')}` : ''
+  }</div>`;
+}

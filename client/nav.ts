@@ -1,6 +1,7 @@
 // Navigation and rendering: the navigation buttons for the signed-in state, moving between views with
 // `go`, drawing the current view under the render generation, and the browser's history.
-import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, VIEW, nextRenderGen, setMe, setNavKey, setOutcome, setPrintKind, setToken, setView } from './state.ts';
+import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, TOKEN, VIEW, WAITING, nextRenderGen, setMe, setNavKey, setOutcome, setPrintKind, setToken, setView, setWaiting } from './state.ts';
+import type { WaitingItem } from './state.ts';
 import { api, failureText, refreshMe } from './api.ts';
 import { VIEW_KEY, sessionGet, sessionSet } from './storage.ts';
 import { tableEdges } from './tables.ts';
@@ -90,7 +91,59 @@ export function navHtml(): void {
     }
     nav.innerHTML = markup.text;
   }
+  showWaitingCount();
   markActive();
+}
+
+let waitingAsked = 0;
+let waitingLatest: Promise<void> | null = null;
+
+/**
+ * Asks again what waits on the member, and shows its count on the Dashboard button once answered.
+ * Started beside the request for who is signed in (on a move, at boot) and after every recorded
+ * action, so the count follows an action without a reload. Only the latest answer is kept.
+ */
+export function refreshWaiting(): Promise<void> {
+  const asked = ++waitingAsked;
+  const token = TOKEN;
+  waitingLatest = (async () => {
+    let items: WaitingItem[] | null = null;
+    if (token) {
+      try {
+        items = (await api<{ waiting: WaitingItem[] }>('/api/me/waiting')).waiting;
+      } catch {
+        // Signed out, without a house, pending, or offline: no count rather than a wrong one.
+        items = null;
+      }
+    }
+    if (asked !== waitingAsked || token !== TOKEN) return;
+    setWaiting(items);
+    showWaitingCount();
+  })();
+  return waitingLatest;
+}
+
+/** The list as the latest request gives it: a screen that shows it waits for that answer. */
+export async function currentWaiting(): Promise<WaitingItem[]> {
+  await (waitingLatest ?? refreshWaiting());
+  return WAITING ?? [];
+}
+
+/**
+ * The count on the Dashboard button, drawn from its `data-count` beside the label and read out with
+ * the button's name; nothing when nothing waits.
+ */
+function showWaitingCount(): void {
+  const b = document.querySelector<HTMLElement>('#nav [data-go="dash"]');
+  if (!b) return;
+  const n = ME?.membership && ME.membership.status !== 'pending' ? (WAITING?.length ?? 0) : 0;
+  if (n === 0) {
+    delete b.dataset.count;
+    b.removeAttribute('aria-label');
+    return;
+  }
+  b.dataset.count = String(n);
+  b.setAttribute('aria-label', `Dashboard, ${n} waiting for you`);
 }
 
 /**
@@ -212,6 +265,8 @@ export async function go(key: string, fromHistory = false): Promise<void> {
     setMe(null);
     setView('home');
   }
+  // Both asked at once: the count never costs the move a second round trip.
+  void refreshWaiting();
   await refreshMe();
   navHtml();
   const gen = RENDER_GEN;

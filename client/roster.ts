@@ -22,6 +22,7 @@ import {
   setInlineOpen,
   stamp,
   tableHtml,
+  turnout,
 } from './shell.ts';
 import type { StampKind } from './shell.ts';
 import { bindJoinCode, joinCodeLine } from './joincode.ts';
@@ -35,6 +36,8 @@ interface RosterRow {
   yes_votes?: number;
   needed?: number;
   my_vote?: string | null;
+  voted_count?: number;
+  not_voted?: string[];
 }
 
 interface Officer {
@@ -70,7 +73,7 @@ function actions(m: RosterRow) {
       m.my_vote
         ? html`<span class="muted">You voted ${m.my_vote}</span>`
         : html`<span class="buttons"><button type="button" data-vote="yes" data-candidate="${m.user_id}">Vote yes to admit</button><button type="button" class="secondary" data-vote="no" data-candidate="${m.user_id}">Vote no</button></span>`
-    }`;
+    }${turnout(m)}`;
   }
   // Stepping down is one's own choice alone, and only a full member has a step to take.
   if (m.user_id !== ME?.user.id || m.status !== 'member') return false;

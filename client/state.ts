@@ -26,6 +26,16 @@ export interface Me {
   membership: Membership | null;
 }
 
+/** One thing that waits on the signed-in member, as the server words it. */
+export interface WaitingItem {
+  kind: string;
+  text: string;
+  /** The navigation key of the screen that handles it. */
+  screen: string;
+  id: string;
+  owed_cents?: number;
+}
+
 export let TOKEN = '';
 export let ME: Me | null = null;
 export let VIEW = 'home';
@@ -33,6 +43,8 @@ export let RENDER_GEN = 0;
 export let INLINE_OPEN: string | null = null;
 export let NAV_KEY = '';
 export let PRINT_KIND = 'minutes';
+/** What waits on the member as last answered; null without a house to act in. */
+export let WAITING: WaitingItem[] | null = null;
 /** The success line a form shows once its screen is drawn again: the form's request name and the text. */
 export let OUTCOME: { key: string; text: string } | null = null;
 
@@ -75,4 +87,8 @@ export function setPrintKind(kind: string): void {
 
 export function setOutcome(outcome: { key: string; text: string } | null): void {
   OUTCOME = outcome;
+}
+
+export function setWaiting(items: WaitingItem[] | null): void {
+  WAITING = items;
 }

@@ -1,6 +1,6 @@
 // The vacancies screen: the house's own copy of its listing for the official directory, and the
 // Secretary's applications file, each application decided by the house's 80% vote.
-import { RENDER_GEN, api, bindForms, dateField, field, flash, formHtml, formValues, html, paint, render, send, stamp, tableHtml } from './shell.ts';
+import { RENDER_GEN, api, bindForms, dateField, field, flash, formHtml, formValues, html, paint, render, send, stamp, tableHtml, turnout } from './shell.ts';
 import type { Html, StampKind } from './shell.ts';
 
 interface Listing {
@@ -22,6 +22,8 @@ interface Application {
   yes_votes?: number;
   needed?: number;
   my_vote: string | null;
+  voted_count?: number;
+  not_voted?: string[];
 }
 
 interface VoteAnswer {
@@ -40,7 +42,7 @@ function cells(a: Application): unknown[] {
     a.contact,
     a.interview_date,
     stamp(a.status, KINDS[a.status] ?? 'pending'),
-    pending ? html`Yes ${a.yes_votes ?? 0} of ${a.needed ?? '?'} needed` : '—',
+    pending ? html`Yes ${a.yes_votes ?? 0} of ${a.needed ?? '?'} needed${turnout(a)}` : '—',
     !pending
       ? html`<span class="muted">Decided</span>`
       : a.my_vote

@@ -200,7 +200,9 @@ test('a motion is proposed, seconded by another member and voted to "passed"', a
   await expect(theirs.locator('.stamp')).toHaveText('voting');
   const vote = await bodyOf(b.page, 'POST', /\/vote$/, () => theirs.getByRole('button', { name: 'Vote yes' }).click());
   expect(vote).toEqual({ choice: 'yes' });
-  await expect(theirs.locator('td')).toHaveText(['Replace the porch lightTwo quotes first.', founder.username, 'voting', '1–0', 'You voted yes']);
+  await expect(theirs.locator('td')).toHaveText(['Replace the porch lightTwo quotes first.', founder.username, 'voting', `1–01 of 2 have voted · not yet: ${founder.username}`, 'You voted yes']);
+  // Turnout names who has not voted, never how anyone voted.
+  await expect(theirs.locator('.turnout')).toHaveText(`1 of 2 have voted · not yet: ${founder.username}`);
 
   await toBusiness(a.page);
   await mine.getByRole('button', { name: 'Vote yes' }).click();
@@ -318,7 +320,7 @@ test('the four lists are asked for at once and painted once; one failing fails t
     await route.continue();
   });
   await nav(page).getByRole('button', { name: 'House Business' }).click();
-  await expect.poll(() => asked.filter((p) => p !== '/api/me').sort()).toEqual(['/api/elections', '/api/house/members', '/api/meetings', '/api/motions']);
+  await expect.poll(() => asked.filter((p) => p !== '/api/me' && p !== '/api/me/waiting').sort()).toEqual(['/api/elections', '/api/house/members', '/api/meetings', '/api/motions']);
   await expect(main(page)).toHaveText('Loading…');
   held.open();
   await expect(main(page).locator('h1')).toHaveText('House Business');

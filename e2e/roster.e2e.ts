@@ -45,7 +45,9 @@ test('a pending candidate is admitted by the members’ votes and sees the dashb
   await expect(row(page, cand.username).locator('.stamp-pending')).toHaveText('pending');
   const joined = await page.evaluate(() => new Date().toLocaleDateString());
   await expect(row(page, cand.username).locator('td').nth(2)).toHaveText(joined);
-  await expect(row(page, cand.username).locator('td').nth(3)).toHaveText('Yes 0 of 2 needed Vote yes to admitVote no');
+  await expect(row(page, cand.username).locator('td').nth(3)).toHaveText(
+    `Yes 0 of 2 needed Vote yes to admitVote no0 of 2 have voted · not yet: ${founder.username}, ${member.username}`,
+  );
   await expect(main(page)).toContainText(
     'Admission takes 80% of members living in the house. Associate members (Tradition IX) left in good standing; dues and voting may be reduced per house rule.',
   );
@@ -59,7 +61,7 @@ test('a pending candidate is admitted by the members’ votes and sees the dashb
   expect((await sent).postDataJSON()).toEqual({ candidate_user_id: cand.user_id, choice: 'yes' });
   await expect(notice(page)).toHaveText(/^Yes 1\/2\. Not yet admitted\./);
   await expect(notice(page)).toHaveClass(/notice-ok/);
-  await expect(row(page, cand.username).locator('td').nth(3)).toHaveText('Yes 1 of 2 needed You voted yes');
+  await expect(row(page, cand.username).locator('td').nth(3)).toHaveText(`Yes 1 of 2 needed You voted yes1 of 2 have voted · not yet: ${member.username}`);
   await expect(row(page, cand.username).getByRole('button')).toHaveCount(0);
 
   await row(second.page, cand.username).getByRole('button', { name: 'Vote no' }).click();

@@ -110,16 +110,16 @@ test('applications are filed, one accepted and one rejected by vote, each with i
     interview_date: '2027-01-04',
     notes: 'Referred by the chapter.',
   });
-  await expect(application(page, 'Dana').locator('td')).toHaveText(['DanaReferred by the chapter.', '555-0142', '2027-01-04', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
+  await expect(application(page, 'Dana').locator('td')).toHaveText(['DanaReferred by the chapter.', '555-0142', '2027-01-04', 'pending', `Yes 0 of 2 needed0 of 2 have voted · not yet: ${founder.username}, ${second.username}`, 'AcceptReject']);
   await form.getByLabel('Applicant first name').fill('Eli');
   await form.getByLabel('Applicant first name').press('Enter');
   // Newest first; a missing interview date leaves its cell empty.
   await expect(main(page).locator('table.applications tbody tr td:first-child')).toHaveText(['Eli', 'DanaReferred by the chapter.']);
-  await expect(application(page, 'Eli').locator('td')).toHaveText(['Eli', '', '', 'pending', 'Yes 0 of 2 needed', 'AcceptReject']);
+  await expect(application(page, 'Eli').locator('td')).toHaveText(['Eli', '', '', 'pending', `Yes 0 of 2 needed0 of 2 have voted · not yet: ${founder.username}, ${second.username}`, 'AcceptReject']);
 
   await application(page, 'Dana').getByRole('button', { name: 'Accept' }).click();
   await expectNotice(page, 'Application: yes 1/2 — pending.', 'ok');
-  await expect(application(page, 'Dana').locator('td').nth(4)).toHaveText('Yes 1 of 2 needed');
+  await expect(application(page, 'Dana').locator('td').nth(4)).toHaveText(`Yes 1 of 2 needed1 of 2 have voted · not yet: ${second.username}`);
   await expect(application(page, 'Dana').locator('td').nth(5)).toHaveText('You voted yes');
   await expect(application(page, 'Dana').getByRole('button')).toHaveCount(0);
 

@@ -23,6 +23,7 @@ import { closeMeeting, createMeeting, listMeetings, saveMinutes } from './busine
 import { listMotions, proposeMotion, secondMotion, voteMotion } from './business/motions.ts';
 import { castBallot, closeElection, listElections, nominate, openElection } from './business/elections.ts';
 import { dashboard } from './records/dashboard.ts';
+import { waiting } from './records/waiting.ts';
 import { addRule, listRules } from './records/rules.ts';
 import { listAnnouncements, postAnnouncement } from './records/announcements.ts';
 import { listContracts, placeContract } from './records/contracts.ts';
@@ -93,6 +94,8 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/me/calendar', 'member', makeCalendarFeed),
   // Dashboard (19)
   row('GET', '/api/dashboard', 'member', dashboard),
+  // What waits on the caller: their votes, swaps, chores, EES owed and a meeting close at hand.
+  row('GET', '/api/me/waiting', 'member', waiting),
   // Money (20-25)
   row('POST', '/api/money/transaction', 'member', addTransaction),
   row('GET', '/api/money/ledger', 'member', listLedger),

@@ -1,4 +1,4 @@
-// The house records: the dashboard and a search of the ten-year house, in a database that also holds
+// The house records: the dashboard, what waits on a resident, and a search of the ten-year house, in a database that also holds
 // 500 houses with a year of record each (`scripts/seed.ts`).
 import { SEARCH_WORD } from '../seed.ts';
 import type { Scenario } from './api.ts';
@@ -10,6 +10,15 @@ export const scenarios: Scenario[] = [
     maxP99Ms: 20,
     async setup({ api, tenYearHouse }) {
       return { request: api.request('GET', '/api/dashboard', await tenYearHouse()) };
+    },
+  },
+  {
+    // What waits on the resident: one batch of statements, whatever the ten years hold.
+    name: 'GET /api/me/waiting (ten-year house among 500)',
+    minRatio: 0.08,
+    maxP99Ms: 20,
+    async setup({ api, tenYearHouse }) {
+      return { request: api.request('GET', '/api/me/waiting', await tenYearHouse()) };
     },
   },
   {

@@ -212,8 +212,8 @@ test('the list shows the proposer, "Former member" for a deleted one, and only t
   assert.deepEqual(forBob.map((m: any) => [m.proposer, m.my_vote]), [['bob', null], ['Former member', 'no']]);
   assert.deepEqual((await list('cat')).map((m: any) => m.my_vote), [null, 'yes']);
   assert.deepEqual(Object.keys(forBob[1]).sort(), [
-    'created_at', 'description', 'house_id', 'id', 'meeting_id', 'my_vote', 'proposed_by', 'proposer', 'seconded_by',
-    'status', 'title', 'votes_no', 'votes_yes',
+    'created_at', 'description', 'house_id', 'id', 'meeting_id', 'my_vote', 'not_voted', 'proposed_by', 'proposer', 'seconded_by',
+    'status', 'title', 'voted_count', 'votes_no', 'votes_yes',
   ]);
   assert.equal(JSON.stringify(forBob).includes(h.users.cat.id), false, "no one else's vote leaves the server");
 });

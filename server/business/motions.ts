@@ -4,6 +4,7 @@ import { isEmpty, isFalseBody, json, key, textOf } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
+import { fullMembersStatement, turnoutOf } from '../houses/votes.ts';
 
 interface Motion {
   id: string;
@@ -46,20 +47,34 @@ export async function proposeMotion(c: MemberCtx): Promise<Answer> {
   return json({ motion_id: id }, 200);
 }
 
-/** Every motion of the house with its proposer's name and the caller's own vote; nobody else's. */
+// Who has voted on each motion in voting (never how).
+const VOTERS_IN_VOTING = `
+  SELECT v.motion_id AS target, v.user_id AS voter
+    FROM motions m JOIN votes v ON v.motion_id = m.id
+   WHERE m.house_id = ? AND m.status = 'voting'`;
+
+/**
+ * Every motion of the house with its proposer's name and the caller's own vote, nobody else's; one in
+ * voting also with its turnout: how many full members have voted and who has not yet.
+ */
 export async function listMotions(c: MemberCtx): Promise<Answer> {
-  const { results } = await c.db
-    .prepare(
-      `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
-         FROM motions m
-         LEFT JOIN users u ON u.id = m.proposed_by
-         LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
-        WHERE m.house_id = ?
-        ORDER BY m.created_at DESC, m.rowid DESC`,
-    )
-    .bind(c.user.id, c.hid)
-    .all();
-  return json({ motions: results }, 200);
+  const [list, full, votes] = await c.db.batch([
+    c.db
+      .prepare(
+        `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
+           FROM motions m
+           LEFT JOIN users u ON u.id = m.proposed_by
+           LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
+          WHERE m.house_id = ?
+          ORDER BY m.created_at DESC, m.rowid DESC`,
+      )
+      .bind(c.user.id, c.hid),
+    fullMembersStatement(c.db, c.hid),
+    c.db.prepare(VOTERS_IN_VOTING).bind(c.hid),
+  ]);
+  const turnout = turnoutOf(full.results as { user_id: string; username: string }[], votes.results as { target: string; voter: string }[]);
+  const motions = list.results.map((m) => (m.status === 'voting' ? { ...m, ...turnout(String(m.id)) } : m));
+  return json({ motions }, 200);
 }
 
 function findMotion(c: MemberCtx): Promise<Motion | null> {

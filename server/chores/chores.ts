@@ -19,20 +19,23 @@ export interface Chore {
 }
 
 /**
- * The user id of the house's current Chore Coordinator, or null. Officers are taken in the roster's
- * order (`created_at`, then `id`) so that the screen and this check name the same person when two
- * terms of the office overlap.
+ * The statement that reads the house's current Chore Coordinator; `choreCoordinator` gives its user
+ * id, or null. Officers are taken in the roster's order (`created_at`, then `id`) so that the screen
+ * and this check name the same person when two terms of the office overlap.
  */
-export async function choreCoordinator(db: Database, houseId: string, now: number): Promise<string | null> {
-  const row = await db
+export function coordinatorStatement(db: Database, houseId: string, now: number) {
+  return db
     .prepare(
       `SELECT user_id FROM officers
         WHERE house_id = ? AND term_end >= ? AND office = 'Chore Coordinator'
         ORDER BY created_at, id
         LIMIT 1`,
     )
-    .bind(houseId, now)
-    .first<{ user_id: string }>();
+    .bind(houseId, now);
+}
+
+export async function choreCoordinator(db: Database, houseId: string, now: number): Promise<string | null> {
+  const row = await coordinatorStatement(db, houseId, now).first<{ user_id: string }>();
   return row ? row.user_id : null;
 }
 

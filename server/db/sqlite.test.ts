@@ -24,6 +24,7 @@ test('the schema holds every table of the record, and a second start applies not
       '0001_init.sql', '0002_ledger_json.sql', '0003_election_json.sql', '0004_dues_owed.sql',
       '0004_restore_ledger_row_json.sql', '0005_drop_kept_answers.sql', '0006_login_failures.sql',
       '0007_upgrade_older_databases.sql', '0008_login_address_failures.sql', '0009_calendar_feeds.sql',
+      '0010_waiting_indexes.sql',
     ]);
     const tables = new Set(
       (db.raw.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as { name: string }[]).map((r) => r.name),

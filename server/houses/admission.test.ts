@@ -249,7 +249,7 @@ test('the roster: live memberships by join time, tallies on pending rows only, c
   const base = ['house_id', 'id', 'joined_at', 'role', 'status', 'user_id', 'username'];
   for (const m of r.body.members) {
     const keys = Object.keys(m).sort();
-    if (m.status === 'pending') assert.deepEqual(keys, [...base, 'my_vote', 'needed', 'no_votes', 'yes_votes'].sort());
+    if (m.status === 'pending') assert.deepEqual(keys, [...base, 'my_vote', 'needed', 'no_votes', 'not_voted', 'voted_count', 'yes_votes'].sort());
     else assert.deepEqual(keys, base, m.username);
   }
   const [p1, p2] = r.body.members.slice(6);

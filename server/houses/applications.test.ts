@@ -97,8 +97,10 @@ test('the applications list: newest first, every row with its tally, the present
     'my_vote',
     'needed',
     'no_votes',
+    'not_voted',
     'notes',
     'status',
+    'voted_count',
     'yes_votes',
   ]);
   // needed follows the present n, on decided rows too.

@@ -155,3 +155,39 @@ export async function decideStanding(db: Database, houseId: string): Promise<voi
     ...applications.results.map((r) => decision(db, APPLICATION, [r.id as string, houseId], n, needed)),
   ]);
 }
+
+/** Who counts in turnout: the full members, in the roster's order. Associates vote but are not counted. */
+export function fullMembersStatement(db: Database, houseId: string) {
+  return db
+    .prepare(
+      `SELECT m.user_id, u.username FROM memberships m JOIN users u ON u.id = m.user_id
+        WHERE m.house_id = ? AND m.status = 'member'
+        ORDER BY m.joined_at, m.id`,
+    )
+    .bind(houseId);
+}
+
+export interface Turnout {
+  /** Full members who have voted. */
+  voted_count: number;
+  /** Usernames of the full members who have not voted yet, in the roster's order. */
+  not_voted: string[];
+}
+
+/**
+ * Turnout on each open target, from the full members and the (target, voter) pairs of its votes:
+ * who has voted, never how.
+ */
+export function turnoutOf(fullMembers: { user_id: string; username: string }[], votes: { target: string; voter: string }[]): (target: string) => Turnout {
+  const voters = new Map<string, Set<string>>();
+  for (const v of votes) {
+    let set = voters.get(v.target);
+    if (!set) voters.set(v.target, (set = new Set()));
+    set.add(v.voter);
+  }
+  return (target) => {
+    const set = voters.get(target) ?? new Set<string>();
+    const not_voted = fullMembers.filter((m) => !set.has(m.user_id)).map((m) => m.username);
+    return { voted_count: fullMembers.length - not_voted.length, not_voted };
+  };
+}
