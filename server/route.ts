@@ -29,6 +29,9 @@ import { listContracts, placeContract } from './records/contracts.ts';
 import { readVacancy, saveVacancy } from './records/vacancy.ts';
 import { chapterHouses, createChapter, joinChapter, listChapters, listLoans, recordLoan } from './records/chapters.ts';
 import { search } from './records/search.ts';
+import { exportAudits, exportDues, exportLedger } from './money/export.ts';
+import { houseArchive } from './houses/archive.ts';
+import { claimAccount } from './accounts/claim.ts';
 import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
@@ -65,6 +68,7 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/signup', 'public', signup),
   row('POST', '/api/login', 'public', login),
   row('POST', '/api/logout', 'public', logout),
+  row('POST', '/api/claim', 'public', claimAccount),
   // signed-in gate
   row('GET', '/api/me', 'signed-in', me),
   row('DELETE', '/api/account', 'signed-in', deleteAccount),
@@ -141,6 +145,11 @@ export const ROUTES: RouteRow[] = [
   row('GET', '/api/print/treasurer', 'member', printTreasurer),
   row('GET', '/api/print/audit', 'member', printAudit),
   row('GET', '/api/print/chores', 'member', printChores),
+  // The house's record to take away: its books as spreadsheets, the whole of it as one archive.
+  row('GET', '/api/money/export/ledger.csv', 'member', exportLedger),
+  row('GET', '/api/money/export/dues.csv', 'member', exportDues),
+  row('GET', '/api/money/export/audits.csv', 'member', exportAudits),
+  row('GET', '/api/house/archive', 'member', houseArchive),
 ];
 
 interface Pattern {
