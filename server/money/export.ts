@@ -20,6 +20,7 @@ const BOM = '\uFEFF';
  */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
+  if (value instanceof Dollars) return value.text;
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
   let text = String(value);
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -30,12 +31,17 @@ export function csvLine(cells: unknown[]): string {
   return cells.map(csvCell).join(',') + '\r\n';
 }
 
-/** Whole cents as dollars with two decimals, sign first: -1234 is "-12.34". */
-export function dollars(cents: unknown): string {
+/** A number of dollars written with exactly two decimals: a number cell, never quoted. */
+export class Dollars {
+  constructor(readonly text: string) {}
+}
+
+/** Whole cents as dollars with two decimals, sign first: -1234 is -12.34. */
+export function dollars(cents: unknown): Dollars | null {
   const n = Math.round(Number(cents));
-  if (!Number.isFinite(n)) return '';
+  if (!Number.isFinite(n)) return null;
   const abs = Math.abs(n);
-  return `${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+  return new Dollars(`${n < 0 ? '-' : ''}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`);
 }
 
 /** A stored millisecond time as ISO 8601 in UTC. */
