@@ -89,20 +89,18 @@ async function* tableRows(db: Database, table: string, where: string, values: st
 
 /** Every user that a row of the house names, and that still has an account: id, name, time of sign-up. */
 async function namedUsers(db: Database, hid: string, me: string): Promise<Row[]> {
-  const parts: string[] = [];
-  const values: string[] = [];
+  const ids = new Set<string>();
+  const add = (rows: Row[]) => rows.forEach((r) => typeof r.id === 'string' && ids.add(r.id));
+  add((await db.prepare('SELECT created_by AS id FROM houses WHERE id = ?').bind(hid).all()).results);
   for (const { name, where } of HOUSE_TABLES) {
     for (const column of USER_COLUMNS[name] ?? []) {
       const b = bound(where, hid, me);
-      parts.push(`SELECT "${column}" AS id FROM "${name}" WHERE ${b.sql}`);
-      values.push(...b.values);
+      add((await db.prepare(`SELECT DISTINCT "${column}" AS id FROM "${name}" WHERE ${b.sql}`).bind(...b.values).all()).results);
     }
   }
-  parts.push('SELECT created_by AS id FROM houses WHERE id = ?');
-  values.push(hid);
   const { results } = await db
-    .prepare(`SELECT id, username, created_at FROM users WHERE id IN (${parts.join(' UNION ')}) ORDER BY id`)
-    .bind(...values)
+    .prepare('SELECT id, username, created_at FROM users WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+    .bind(JSON.stringify([...ids]))
     .all();
   return results;
 }
