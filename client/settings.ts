@@ -16,6 +16,7 @@ import {
 import type { Confirmation } from './shell.ts';
 import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
 import { bindJoinCode, copyCode } from './joincode.ts';
+import { bindDownloads, downloadButton } from './download.ts';
 
 /** The house's own row as `GET /api/house` gives it. */
 export interface House {
@@ -61,6 +62,10 @@ export async function settingsView(): Promise<void> {
       ${copyCode(house.join_code)}
       <p class="muted">New members join with the code, then the house votes — 80% to admit.</p>
     </section>
+    <section class="card"><h2>The house's record</h2>
+      <p class="muted">One file with the whole record of the house, to keep or to move the house to another server. Ballots stay secret: it holds only your own.</p>
+      <p class="buttons">${downloadButton('/api/house/archive', 'Download the house archive')}</p>
+    </section>
     ${confirmCard(LEAVE)}
     ${deletionCard(true)}`);
 
@@ -79,4 +84,5 @@ export async function settingsView(): Promise<void> {
   });
   bindDeletionCard(main);
   bindJoinCode(main);
+  bindDownloads(main);
 }
