@@ -129,8 +129,19 @@ test('an import refuses a file whole, with one line saying why, and writes nothi
     }
   });
   await assert.rejects(importArchive(t.db, renamed, { now: t.now() }), /user name "\w+" is taken on this server: run again with --link-existing/);
+  // Linked, an account still living in a house could not join this one.
+  await assert.rejects(importArchive(t.db, renamed, { now: t.now(), linkExisting: true }), /account "\w+" already belongs to a house on this server$/);
   assert.equal(await counts(t), before);
-  assert.ok(a.tables.ledger.length > 0);
+
+  // Once they have left it, the house's rows name their existing accounts, and nobody gets a code.
+  await t.db.prepare('DELETE FROM memberships WHERE house_id = ?').bind(h.id).run();
+  const linked = await importArchive(t.db, renamed, { now: t.now(), linkExisting: true });
+  assert.deepEqual(linked.accounts.map((x) => [x.username, x.code]).sort(), [['alice', undefined], ['bob', undefined], ['carol', undefined]]);
+  const moved = JSON.parse(renamed);
+  const rent = await t.db.prepare('SELECT recorded_by FROM ledger WHERE id = ?').bind(moved.tables.ledger[0].id).first<{ recorded_by: string }>();
+  assert.equal(rent!.recorded_by, h.users.alice.id);
+  const again = await t.call('GET', '/api/money/ledger', { token: h.users.alice.token });
+  assert.deepEqual(again.body.ledger.map((r: any) => [r.house_id, r.description]), [[moved.house.id, a.tables.ledger[0].description]]);
 });
 
 test('an imported account signs in only once claimed with its code, and the code works once, before it lapses', async () => {
