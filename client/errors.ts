@@ -16,6 +16,7 @@ export const ERROR_SENTENCES: Record<string, string> = {
   code_not_found: 'no house has that code',
   election_not_found: 'that election is no longer in this house',
   invalid_credentials: 'that user name and password do not match',
+  invalid_code: 'that user name and one-time code do not match, or the code was used or has lapsed',
   invalid_json: 'the page sent something the server could not read; reload and try again',
   json_too_deep: 'what was sent is nested too deeply',
   meeting_not_found: 'that meeting is no longer in this house',

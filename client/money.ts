@@ -5,6 +5,7 @@ import type { FormRequest, Html, MemberEntry } from './shell.ts';
 import { figure } from './dashboard.ts';
 import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
 import type { Audit, LedgerRow } from './print.ts';
+import { bindDownloads, downloadButton } from './download.ts';
 
 interface Dues {
   username: string;
@@ -83,6 +84,7 @@ export async function moneyView(): Promise<void> {
     <p class="muted">The ledger is visible to every member. No secrets when it comes to house finances.</p>
     <div class="figures">${figure('House balance', money(balance))}</div>
     <div class="tabs no-print">${printButton('treasurer', "Print Treasurer's Report")}${printButton('audit', 'Print Audit')}</div>
+    <p class="buttons no-print downloads"><span class="muted">Download the books as spreadsheets:</span> ${downloadButton('/api/money/export/ledger.csv', 'Ledger (CSV)')}${downloadButton('/api/money/export/dues.csv', 'EES records (CSV)')}${downloadButton('/api/money/export/audits.csv', 'Audits (CSV)')}</p>
     <h2>Record a transaction</h2>
     ${formHtml(
       html`${field('Description', 'description')}<label>Kind<select name="kind"><option value="income" selected>Income</option><option value="expense">Expense</option></select></label>${amountField('Amount in dollars', 'amount')}${field('Check number (if by check)', 'check_number')}${field('Signer 1', 'signer1')}${field('Signer 2', 'signer2')}${field(
@@ -124,5 +126,6 @@ export async function moneyView(): Promise<void> {
     <h2>Audits</h2>
     <ul>${a.audits.map((x) => html`<li>${auditLine(x)} — ${x.notes}</li>`)}</ul>`);
   bindPrint();
+  bindDownloads(main);
   bindForms(main, FORMS);
 }

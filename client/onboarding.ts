@@ -179,7 +179,11 @@ export function authView(): void {
     ${!signedIn && html`<div class="row">
       <div>${formHtml(html`<h2>Create account</h2>${field('Username', 'signup_username', 'text', html`autocomplete="username" required`)}${field('Password', 'signup_password', 'password', html`autocomplete="new-password" required`)}${field('Email (optional)', 'signup_email', 'email', html`autocomplete="email"`)}`, 'Create account', 'signup')}<p class="muted msg" role="status" data-msg="signup"></p></div>
       <div>${formHtml(html`<h2>Sign in</h2>${field('Username', 'login_username', 'text', html`autocomplete="username" required`)}${field('Password', 'login_password', 'password', html`autocomplete="current-password" required`)}`, 'Sign in', 'login')}<p class="muted msg" role="status" data-msg="login"></p></div>
-    </div>`}
+    </div>
+    <details class="card"><summary>Claim your account</summary>
+      <p class="muted">Your house moved to this server? Sign in with the one-time code its operator gave you, and choose a new password.</p>
+      ${formHtml(html`${field('Username', 'claim_username', 'text', html`autocomplete="username" required`)}${field('One-time code', 'claim_code', 'text', html`autocomplete="one-time-code" required`)}${field('New password', 'claim_password', 'password', html`autocomplete="new-password" required`)}`, 'Claim account', 'claim')}<p class="muted msg" role="status" data-msg="claim"></p>
+    </details>`}
     ${joinCard(signedIn)}
     ${createHouseCard(draft)}`);
   bindAuth(main);
@@ -211,6 +215,12 @@ const AUTH_FORMS: Record<string, FormRequest> = {
     line: 'login',
     body: (v) => ({ username: v('login_username').trim(), password: v('login_password') }),
     done: signedIn('login', 'Signed in.'),
+  },
+  claim: {
+    path: '/api/claim',
+    line: 'claim',
+    body: (v) => ({ username: v('claim_username').trim(), code: v('claim_code').trim(), password: v('claim_password') }),
+    done: signedIn('claim', 'Account claimed: signed in.'),
   },
 };
 

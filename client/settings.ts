@@ -19,6 +19,7 @@ import { bindDeletionCard, deletionCard, houseSettings } from './onboarding.ts';
 import { bindJoinCode, copyCode } from './joincode.ts';
 import { bindCalendarCard, calendarCard } from './calendar.ts';
 import type { CalendarState } from './calendar.ts';
+import { bindDownloads, downloadButton } from './download.ts';
 
 /** The house's own row as `GET /api/house` gives it. */
 export interface House {
@@ -65,6 +66,10 @@ export async function settingsView(): Promise<void> {
       <p class="muted">New members join with the code, then the house votes — 80% to admit.</p>
     </section>
     ${calendarCard(calendar)}
+    <section class="card"><h2>The house's record</h2>
+      <p class="muted">One file with the whole record of the house, to keep or to move the house to another server. Ballots stay secret: it holds only your own.</p>
+      <p class="buttons">${downloadButton('/api/house/archive', 'Download the house archive')}</p>
+    </section>
     ${confirmCard(LEAVE)}
     ${deletionCard(true)}`);
 
@@ -84,4 +89,5 @@ export async function settingsView(): Promise<void> {
   bindDeletionCard(main);
   bindJoinCode(main);
   bindCalendarCard(main);
+  bindDownloads(main);
 }

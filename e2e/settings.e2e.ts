@@ -46,7 +46,7 @@ test('settings are saved and read back, dollars shown as dollars, and the join c
   const [founder] = house.members;
   const { context, page } = await openAs(browser, founder.token);
   await openSettings(page);
-  await expect(main(page).locator('h2')).toHaveText(['House settings', 'Join code', 'Calendar', 'Leave this house', 'Delete account']);
+  await expect(main(page).locator('h2')).toHaveText(['House settings', 'Join code', 'Calendar', "The house's record", 'Leave this house', 'Delete account']);
   await expect(values(page)).resolves.toEqual(['', '130', 'Sunday', '19:00', 'conditional']);
   const code = main(page).locator('section.card').filter({ hasText: 'Join code' });
   await expect(code.locator('p').first()).toHaveText(`Share this code with prospective members: ${house.join_code}`);

@@ -12,10 +12,18 @@ import { MAX_BODY_BYTES } from './http.ts';
 const ADMITTED = `https://${TEST_DOMAIN}`;
 const STRANGER = 'https://elsewhere.example';
 
-function sharedHeaders(r: Answer, origin: string, what: string): void {
+// The downloads declare their own type when they succeed; every refusal of theirs is JSON.
+const DOWNLOAD_TYPES: Record<string, string> = {
+  '/api/money/export/ledger.csv': 'text/csv; charset=utf-8',
+  '/api/money/export/dues.csv': 'text/csv; charset=utf-8',
+  '/api/money/export/audits.csv': 'text/csv; charset=utf-8',
+  '/api/house/archive': 'application/json; charset=utf-8',
+};
+
+function sharedHeaders(r: Answer, origin: string, what: string, type = 'application/json'): void {
   const admitted = origin === ADMITTED;
   const expected: Record<string, string | null> = {
-    'Content-Type': 'application/json',
+    'Content-Type': type,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
     'Cache-Control': 'no-store',
@@ -53,7 +61,8 @@ test('every row of the route table, and every refusal on its way, answers with t
       if (status !== null) assert.equal(r.status, status, label);
       if (what === 'nested too deep') assert.deepEqual(r.body, { error: 'json_too_deep' }, label);
       seen.add(r.status);
-      sharedHeaders(r, origin, label);
+      const download = r.status === 200 && method === 'GET' ? DOWNLOAD_TYPES[path] : undefined;
+      sharedHeaders(r, origin, label, download);
     }
   }
   // The walk met every kind of answer: successes and each refusal status.

@@ -64,6 +64,8 @@ export interface Answer {
   readonly status: number;
   readonly text: string;
   readonly headers?: HeaderSet;
+  /** A download made as it is sent (a house's archive, its books as CSV) in place of `text`. */
+  readonly stream?: ReadableStream<Uint8Array>;
 }
 
 /** The JSON answer: the value's JSON text and its status. */
@@ -77,7 +79,7 @@ export function json(value: unknown, status: number, headers?: HeaderSet): Answe
  * host's runtime does the same), so a cache keeps it apart per Accept-Encoding.
  */
 export function apiResponse(answer: Answer, cors: HeaderSet): Response {
-  return new Response(answer.text, {
+  return new Response(answer.stream ?? answer.text, {
     status: answer.status,
     headers: {
       'Content-Type': 'application/json',
@@ -87,6 +89,32 @@ export function apiResponse(answer: Answer, cors: HeaderSet): Response {
       ...answer.headers,
     },
   });
+}
+
+/**
+ * A download streamed from pieces of text as they are made, each piece read from the database only
+ * when the one before it has been sent: the whole file is never held at once. `type` and `filename`
+ * make its Content-Type and its attachment name.
+ */
+export function download(pieces: AsyncIterable<string>, type: string, filename: string): Answer {
+  const encoder = new TextEncoder();
+  const it = pieces[Symbol.asyncIterator]();
+  const stream = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const next = await it.next();
+      if (next.done) controller.close();
+      else controller.enqueue(encoder.encode(next.value));
+    },
+    async cancel() {
+      await it.return?.();
+    },
+  });
+  return {
+    status: 200,
+    text: '',
+    stream,
+    headers: { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${filename}"` },
+  };
 }
 
 /** The largest request body a host reads; a longer one is refused before the rest of it is read. */

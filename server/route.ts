@@ -31,6 +31,9 @@ import { readVacancy, saveVacancy } from './records/vacancy.ts';
 import { chapterHouses, createChapter, joinChapter, listChapters, listLoans, recordLoan } from './records/chapters.ts';
 import { search } from './records/search.ts';
 import { calendarFeed, calendarFeedState, makeCalendarFeed } from './records/calendar.ts';
+import { exportAudits, exportDues, exportLedger } from './money/export.ts';
+import { houseArchive } from './houses/archive.ts';
+import { claimAccount } from './accounts/claim.ts';
 import { printAudit, printChores, printMinutes, printTreasurer } from './records/print.ts';
 
 type Zone = 'public' | 'signed-in' | 'member';
@@ -72,6 +75,7 @@ export const ROUTES: RouteRow[] = [
   row('POST', '/api/logout', 'public', logout),
   // A member's calendar feed, read by a phone with no token: the address's secret is its key.
   row('GET', '/api/calendar/{id}.ics', 'public', calendarFeed),
+  row('POST', '/api/claim', 'public', claimAccount),
   // signed-in gate
   row('GET', '/api/me', 'signed-in', me),
   row('DELETE', '/api/account', 'signed-in', deleteAccount),
@@ -153,6 +157,11 @@ export const ROUTES: RouteRow[] = [
   row('GET', '/api/print/treasurer', 'member', printTreasurer),
   row('GET', '/api/print/audit', 'member', printAudit),
   row('GET', '/api/print/chores', 'member', printChores),
+  // The house's record to take away: its books as spreadsheets, the whole of it as one archive.
+  row('GET', '/api/money/export/ledger.csv', 'member', exportLedger),
+  row('GET', '/api/money/export/dues.csv', 'member', exportDues),
+  row('GET', '/api/money/export/audits.csv', 'member', exportAudits),
+  row('GET', '/api/house/archive', 'member', houseArchive),
 ];
 
 interface Pattern {

@@ -14,7 +14,7 @@ export function validUsername(value: unknown): value is string {
   return typeof value === 'string' && USERNAME.test(value);
 }
 
-function validPassword(value: unknown): value is string {
+export function validPassword(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 6 && value.length <= 128;
 }
 

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { insert, testApp } from '../testing/testkit.ts';
 import type { Answer, TestApp } from '../testing/testkit.ts';
 import { ROUTES } from '../route.ts';
+import { claimHash } from '../accounts/claim.ts';
 
 /** Kept and summed balance of every house that has either, where the two differ. */
 async function drift(t: TestApp): Promise<unknown[]> {
@@ -117,6 +118,11 @@ test('after every write path of the API the kept balance of each house is the su
     ['POST /api/chapters/{id}/loan', () => call('POST', `/api/chapters/${ids.chapter}/loan`, ann.token, { to_house_id: g.id, amount_cents: 50000, term_months: 6 })],
     ['POST /api/house/leave', () => call('POST', '/api/house/leave', bob.token)],
     ['POST /api/logout', () => call('POST', '/api/logout', ann.token)],
+    ['POST /api/claim', async () => {
+      // An account brought in by an import, waiting for its one-time code.
+      await insert(t, 'users', { username: 'moved', username_lower: 'moved', password_hash: await claimHash('AAAAA-BBBBB-CCCCC-DDDDD', t.now() + 1e9), email: null, created_at: t.now() });
+      return call('POST', '/api/claim', undefined, { username: 'moved', code: 'AAAAA-BBBBB-CCCCC-DDDDD', password: 'secret123' });
+    }],
     ['DELETE /api/account', () => t.call('DELETE', '/api/account', { token: tokens.zed })],
   ];
 

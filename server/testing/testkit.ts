@@ -26,6 +26,8 @@ export interface Answer {
   body: any;
   headers: Headers;
   text: string;
+  /** The body as it came, a byte-order mark included. */
+  bytes: Uint8Array;
 }
 
 export interface CallOptions {
@@ -128,10 +130,11 @@ export function fixtures(env: Bindings, now: () => number): Fixtures {
   return { user, house };
 }
 
-function answerOf(res: Response, text: string): Answer {
+function answerOf(res: Response, bytes: Uint8Array): Answer {
+  const text = new TextDecoder().decode(bytes);
   let parsed: unknown = undefined;
   if ((res.headers.get('Content-Type') ?? '').startsWith('application/json') && text) parsed = JSON.parse(text);
-  return { status: res.status, body: parsed, headers: res.headers, text };
+  return { status: res.status, body: parsed, headers: res.headers, text, bytes };
 }
 
 function requestInit(method: string, o: CallOptions): { headers: Record<string, string>; body?: string } {
@@ -170,7 +173,7 @@ function assemble(db: Database, sqlite: SqliteDatabase | null, assets: StaticSto
   };
   async function call(method: string, path: string, o: CallOptions = {}): Promise<Answer> {
     const res = await send(env, fixedNow, method, path, requestInit(method, o), o.from ?? '127.0.0.1');
-    return answerOf(res, await res.text());
+    return answerOf(res, new Uint8Array(await res.arrayBuffer()));
   }
   const { user, house } = fixtures(env, now);
   return {

@@ -61,9 +61,9 @@ const gzipAsync = promisify(gzip);
 export async function compressAnswer(res: Response, coding: Coding): Promise<Response> {
   if (res.headers.has('Content-Encoding') || !compressible(res.headers.get('Content-Type'))) return res;
   const init = { status: res.status, statusText: res.statusText, headers: new Headers(res.headers) };
-  const text = await res.text();
-  if (Buffer.byteLength(text) < COMPRESS_MIN_BYTES) return new Response(text, init);
-  const body = Buffer.from(text);
+  // Read as bytes: a text read would drop the byte-order mark that starts a CSV download.
+  const body = Buffer.from(await res.arrayBuffer());
+  if (body.length < COMPRESS_MIN_BYTES) return new Response(body, init);
   const packed =
     coding === 'br'
       ? await brotli(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } })
