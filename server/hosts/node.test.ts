@@ -151,12 +151,14 @@ test('stopping lets a request in flight finish, then closes the database', async
   const w = workspace();
   const s = await startServer(w.config, { publicDir: w.pub, say: () => {} });
   try {
-    // A sign-up is in flight (its password derivation takes a while) when the stop begins.
+    // A sign-up is in flight (its password derivation takes a while) when the stop begins: the stop
+    // waits until the server has the request, so that it is never taken for an idle connection.
+    const received = new Promise((r) => s.server.once('request', r));
     const inFlight = fetch(`http://127.0.0.1:${s.port}/api/signup`, {
       method: 'POST',
       body: JSON.stringify({ username: 'last_one', password: 'secret1' }),
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await received;
     const closed = s.close();
     const answer = await inFlight;
     assert.equal(answer.status, 200);
