@@ -179,13 +179,85 @@ function chooseView(): View {
   return VIEWS.dash;
 }
 
+/** Whether the newest render could not draw its screen (offline, or the server failed). */
+let lastRenderFailed = false;
+
+/** The form field that has the focus, with the caret in it, so a redraw can give it back. */
+interface FocusedField {
+  form: string;
+  name: string;
+  start: number | null;
+  end: number | null;
+}
+
+function focusedField(): FocusedField | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
+  const form = el.closest<HTMLFormElement>('#main form[data-request]');
+  if (!form || !el.name) return null;
+  let start: number | null = null;
+  let end: number | null = null;
+  try {
+    if (!(el instanceof HTMLSelectElement)) ({ selectionStart: start, selectionEnd: end } = el);
+  } catch {
+    /* a field without a caret (a date, a number) */
+  }
+  return { form: form.dataset.request!, name: el.name, start, end };
+}
+
+/** A person typing when the screen is drawn again goes on typing in the same field, caret and all. */
+function giveFocusBack(was: FocusedField | null): void {
+  const main = document.getElementById('main');
+  if (!was || !main || main.contains(document.activeElement)) return;
+  const field = main.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    `form[data-request="${was.form}"] [name="${was.name}"]`,
+  );
+  if (!field) return;
+  field.focus({ preventScroll: true });
+  try {
+    if (was.start !== null && was.end !== null) field.setSelectionRange(was.start, was.end);
+  } catch {
+    /* see focusedField */
+  }
+}
+
 export async function render(): Promise<void> {
   const gen = nextRenderGen();
+  const focused = focusedField();
   try {
     await chooseView()();
+    if (gen === RENDER_GEN) {
+      lastRenderFailed = false;
+      giveFocusBack(focused);
+    }
   } catch (err) {
-    if (gen === RENDER_GEN) paint(html`<p class="error">${failureText(err)}</p>`);
+    if (gen === RENDER_GEN) {
+      lastRenderFailed = true;
+      paint(html`<p class="error">${failureText(err)}</p>`);
+    }
   }
+}
+
+/**
+ * The screen drawn again as a move to it would, without the loading line: who is signed in is asked
+ * again (a phone that lost its signal at boot gets its house back) and the current view redrawn.
+ */
+export async function redraw(): Promise<void> {
+  void refreshWaiting();
+  await refreshMe();
+  navHtml();
+  await render();
+}
+
+/**
+ * When the signal returns the screen draws itself again with fresh data; a phone brought back to
+ * this tab tries again if its screen could not be drawn. What was typed stays (drafts, focus).
+ */
+export function redrawOnReconnect(): void {
+  addEventListener('online', () => void redraw());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && lastRenderFailed) void redraw();
+  });
 }
 
 /**
