@@ -12,6 +12,9 @@ function controls(form: HTMLFormElement): Control[] {
   );
 }
 
+/** Forms whose request succeeded: their draft is now what was typed after the send. */
+const RECORDED = new WeakSet<HTMLFormElement>();
+
 function readDraft(name: string): Record<string, string> {
   try {
     const value = JSON.parse(sessionGet(FORM_DRAFT_PREFIX + name) ?? '');
@@ -34,6 +37,9 @@ export function keepDrafts(form: HTMLFormElement, name: string): void {
     c.dispatchEvent(new Event('input', { bubbles: true }));
   }
   const write = () => {
+    // A form whose entry was recorded no longer speaks for its draft: the browser may still report a
+    // change on it while the screen drawn again takes its place.
+    if (RECORDED.has(form)) return;
     const values: Record<string, string> = {};
     for (const c of controls(form)) values[c.name] = c.value;
     sessionSet(FORM_DRAFT_PREFIX + name, JSON.stringify(values));
@@ -56,11 +62,12 @@ export function draftValues(form: HTMLFormElement): Record<string, string> {
 /**
  * What was typed into a form after its request was sent: each kept control whose text now differs
  * from what was sent. Read from the form on the page, or from the draft when the screen was drawn
- * again meanwhile without it.
+ * again meanwhile without it. From then on that form keeps no draft: the next drawing's does.
  */
 export function typedSince(name: string, sent: Record<string, string>): Record<string, string> {
   const form = document.querySelector<HTMLFormElement>(`#main form[data-request="${name}"]`);
   const now = form ? draftValues(form) : readDraft(name);
+  if (form) RECORDED.add(form);
   const typed: Record<string, string> = {};
   for (const [field, value] of Object.entries(now)) {
     if (typeof value === 'string' && value !== (sent[field] ?? '')) typed[field] = value;

@@ -186,8 +186,18 @@ let lastRenderFailed = false;
 interface FocusedField {
   form: string;
   name: string;
-  start: number | null;
-  end: number | null;
+  /** The field itself: typing may go on into it while the view waits for its data. */
+  el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+}
+
+/** Where the caret stands in a field, or null for a field without one (a date, a number, a choice). */
+function caretOf(el: FocusedField['el']): [number, number] | null {
+  if (el instanceof HTMLSelectElement) return null;
+  try {
+    return el.selectionStart === null || el.selectionEnd === null ? null : [el.selectionStart, el.selectionEnd];
+  } catch {
+    return null;
+  }
 }
 
 function focusedField(): FocusedField | null {
@@ -195,14 +205,7 @@ function focusedField(): FocusedField | null {
   if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
   const form = el.closest<HTMLFormElement>('#main form[data-request]');
   if (!form || !el.name) return null;
-  let start: number | null = null;
-  let end: number | null = null;
-  try {
-    if (!(el instanceof HTMLSelectElement)) ({ selectionStart: start, selectionEnd: end } = el);
-  } catch {
-    /* a field without a caret (a date, a number) */
-  }
-  return { form: form.dataset.request!, name: el.name, start, end };
+  return { form: form.dataset.request!, name: el.name, el };
 }
 
 /** A person typing when the screen is drawn again goes on typing in the same field, caret and all. */
@@ -214,10 +217,13 @@ function giveFocusBack(was: FocusedField | null): void {
   );
   if (!field) return;
   field.focus({ preventScroll: true });
+  // The caret as the person left it in the field that was replaced, read now: keys pressed while the
+  // data came moved it. Where the text differs (an entry just recorded was cleared) it goes to the end.
+  const caret = was.el.value === field.value ? caretOf(was.el) : [field.value.length, field.value.length];
   try {
-    if (was.start !== null && was.end !== null) field.setSelectionRange(was.start, was.end);
+    if (caret) field.setSelectionRange(caret[0], caret[1]);
   } catch {
-    /* see focusedField */
+    /* a field without a caret */
   }
 }
 
