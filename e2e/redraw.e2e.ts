@@ -106,3 +106,39 @@ test('offline, a screen says nothing was recorded and draws itself again when th
   expect((await call(request, ann, 'GET', '/api/announcements')).announcements).toEqual([]);
   await context.close();
 });
+
+test('a screen that could not be drawn tries again when the tab is shown again; one that was drawn stays as it is', async ({ browser, request }) => {
+  const h = await houseOf(request, 1, 'shown');
+  const [ann] = h.members;
+  await call(request, ann, 'POST', '/api/rules', { title: 'Chores by Sunday', body: 'Every week.' });
+  const { context, page } = await openScreen(browser, ann, 'Announcements', PHONE);
+  const m = main(page);
+  // The tab is shown again; what the page asks for at that moment (a redraw asks at once who is
+  // signed in) is the answer.
+  const shown = () =>
+    page.evaluate(() => {
+      const asked: string[] = [];
+      const fetch = window.fetch;
+      window.fetch = (input, init) => (asked.push(String(input)), fetch(input, init));
+      try {
+        document.dispatchEvent(new Event('visibilitychange'));
+      } finally {
+        window.fetch = fetch;
+      }
+      return asked;
+    });
+
+  // The server cannot be reached though the phone reports a signal: no online event will come.
+  await page.route('**/api/rules', (route) => route.abort('connectionrefused'));
+  await nav(page).getByRole('button', { name: 'Rules' }).click();
+  await expect(m.locator('p.error')).toHaveText(/^The phone is offline or the server cannot be reached: this screen could not be loaded, and nothing was recorded\./);
+  await page.unroute('**/api/rules');
+  expect(await shown()).toContain('/api/me');
+  await expect(m.locator('li', { hasText: 'Chores by Sunday' })).toHaveText('Chores by Sunday — Every week.');
+
+  // Shown again with its screen in place: nothing is asked and nothing moves.
+  await m.locator('form[data-request="rule"]').getByLabel('Rule text').fill('half');
+  expect(await shown()).toEqual([]);
+  await expect(m.locator('form[data-request="rule"]').getByLabel('Rule text')).toHaveValue('half');
+  await context.close();
+});
