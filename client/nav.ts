@@ -184,8 +184,8 @@ let lastRenderFailed = false;
 
 /** The form field that has the focus, with the caret in it, so a redraw can give it back. */
 interface FocusedField {
-  form: string;
-  name: string;
+  /** How the same field is found in the screen drawn again. */
+  selector: string;
   /** The field itself: typing may go on into it while the view waits for its data. */
   el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 }
@@ -203,18 +203,20 @@ function caretOf(el: FocusedField['el']): [number, number] | null {
 function focusedField(): FocusedField | null {
   const el = document.activeElement;
   if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
-  const form = el.closest<HTMLFormElement>('#main form[data-request]');
-  if (!form || !el.name) return null;
-  return { form: form.dataset.request!, name: el.name, el };
+  if (!el.name || !el.closest('#main')) return null;
+  const name = `[name="${CSS.escape(el.name)}"]`;
+  // A field of a form that names its request, or one that names its record (a meeting's minutes).
+  const form = el.closest<HTMLFormElement>('form[data-request]');
+  if (form) return { selector: `form[data-request="${CSS.escape(form.dataset.request!)}"] ${name}`, el };
+  if (el.dataset.id) return { selector: `${name}[data-id="${CSS.escape(el.dataset.id)}"]`, el };
+  return null;
 }
 
 /** A person typing when the screen is drawn again goes on typing in the same field, caret and all. */
 function giveFocusBack(was: FocusedField | null): void {
   const main = document.getElementById('main');
   if (!was || !main || main.contains(document.activeElement)) return;
-  const field = main.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-    `form[data-request="${was.form}"] [name="${was.name}"]`,
-  );
+  const field = main.querySelector<HTMLInputElement | HTMLTextAreaElement>(was.selector);
   if (!field) return;
   field.focus({ preventScroll: true });
   // The caret as the person left it in the field that was replaced, read now: keys pressed while the

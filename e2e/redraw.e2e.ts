@@ -95,7 +95,9 @@ test('offline, a screen says nothing was recorded and draws itself again when th
   const rule = m.locator('form[data-request="rule"]');
   await rule.getByLabel('Rule title (e.g. Curfew, Guests, Quiet hours)').fill('Gue');
   await context.setOffline(true);
+  const redrawn = page.waitForResponse((r) => r.url().endsWith('/api/rules'));
   await context.setOffline(false);
+  await redrawn;
   await expect(rule.getByLabel('Rule title (e.g. Curfew, Guests, Quiet hours)')).toBeFocused();
   await page.keyboard.type('sts');
   await expect(rule.getByLabel('Rule title (e.g. Curfew, Guests, Quiet hours)')).toHaveValue('Guests');
@@ -140,5 +142,24 @@ test('a screen that could not be drawn tries again when the tab is shown again; 
   await m.locator('form[data-request="rule"]').getByLabel('Rule text').fill('half');
   expect(await shown()).toEqual([]);
   await expect(m.locator('form[data-request="rule"]').getByLabel('Rule text')).toHaveValue('half');
+  await context.close();
+});
+
+test('minutes being written when the signal comes back keep their text and the caret', async ({ browser, request }) => {
+  const h = await houseOf(request, 1, 'mins');
+  const [ann] = h.members;
+  await call(request, ann, 'POST', '/api/meetings', { date: '2026-05-03' });
+  const { context, page } = await openScreen(browser, ann, 'House Business', PHONE);
+  const m = main(page);
+  await m.getByRole('button', { name: 'Record what happened' }).click();
+  const minutes = m.locator('.inline-row .card').getByLabel('Minutes');
+  await minutes.fill('Called to ord');
+  await context.setOffline(true);
+  const redrawn = page.waitForResponse((r) => r.url().endsWith('/api/meetings'));
+  await context.setOffline(false);
+  await redrawn;
+  await expect(minutes).toBeFocused();
+  await page.keyboard.type('er.');
+  await expect(minutes).toHaveValue('Called to order.');
   await context.close();
 });
