@@ -40,7 +40,7 @@ export function refusalText(err: unknown): string {
 /** What the main area shows when a screen could not be drawn. */
 export function failureText(err: unknown): string {
   return err instanceof OfflineError
-    ? 'The phone is offline or the server cannot be reached: this screen could not be loaded. Try again once connected.'
+    ? 'The phone is offline or the server cannot be reached: this screen could not be loaded, and nothing was recorded. It is drawn again by itself once the phone is connected.'
     : messageOf(err);
 }
 

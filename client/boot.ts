@@ -4,7 +4,7 @@ import { loadToken, setMe, setPrintKind, setView } from './state.ts';
 import { TOKEN_KEY, storeGet } from './storage.ts';
 import { refreshMe } from './api.ts';
 import { clearFlash } from './notice.ts';
-import { focusHeading, go, lastView, navEdges, navHtml, refreshWaiting, render, startHistory } from './nav.ts';
+import { focusHeading, go, lastView, navEdges, navHtml, redrawOnReconnect, refreshWaiting, render, startHistory } from './nav.ts';
 import { tableEdges } from './tables.ts';
 
 export async function boot(): Promise<void> {
@@ -38,6 +38,7 @@ export async function boot(): Promise<void> {
     focusHeading();
   });
   startHistory();
+  redrawOnReconnect();
   document.getElementById('notice')?.addEventListener('click', (e) => {
     if ((e.target as Element).closest('.dismiss')) clearFlash();
   });

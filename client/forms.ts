@@ -8,7 +8,7 @@ import { INLINE_OPEN, setInlineOpen, setOutcome } from './state.ts';
 import { clearFlash, flash, guard, quietly } from './notice.ts';
 import { refreshWaiting, render } from './nav.ts';
 import { money } from './markup.ts';
-import { clearDraft, keepDrafts } from './drafts.ts';
+import { draftValues, keepDrafts, keepTyped, restoreTyped, typedSince } from './drafts.ts';
 
 /** A request to the API and how its outcome shows. */
 export interface Request<A = any> {
@@ -39,7 +39,16 @@ export interface FormRequest<A = any> extends Omit<Request<A>, 'body'> {
 }
 
 /** Sends a request under the button's guard and shows its outcome; `root` holds its message line. */
-export function send<A>(button: HTMLButtonElement, request: Request<A>, root: ParentNode = document): void {
+/**
+ * `sent` is the form's text as it stood when its request was made: whatever is typed into the form
+ * after that is the next entry, and the screen drawn after success keeps it.
+ */
+export function send<A>(
+  button: HTMLButtonElement,
+  request: Request<A>,
+  root: ParentNode = document,
+  sent: Record<string, string> = {},
+): void {
   quietly(
     guard(button, async () => {
       if (request.body === null) return;
@@ -59,13 +68,15 @@ export function send<A>(button: HTMLButtonElement, request: Request<A>, root: Pa
       }
       // A success clears the last refusal's notice; what this request shows comes after.
       clearFlash();
+      const typed = request.form !== undefined ? typedSince(request.form, sent) : {};
       if (request.form !== undefined) {
-        clearDraft(request.form);
+        keepTyped(request.form, typed);
         setOutcome({ key: request.form, text: request.saved ?? 'Saved.' });
       } else setOutcome(null);
       // Whatever was recorded may have cleared something that waited on the member.
       void refreshWaiting();
       await (request.done ? request.done(answer) : render());
+      if (request.form !== undefined) restoreTyped(request.form, typed);
     }),
   );
 }
@@ -85,7 +96,8 @@ export function bindForms(root: ParentNode, requests: Record<string, FormRequest
     form.addEventListener('submit', () => {
       // An amount that cannot be read is refused at its field before any request.
       if (!amountsReady(form)) return;
-      send(button, { form: name, ...request, body: request.body((field) => input(form, field).value, form) }, root);
+      const sent = draftValues(form);
+      send(button, { form: name, ...request, body: request.body((field) => input(form, field).value, form) }, root, sent);
     });
   }
 }

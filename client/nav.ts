@@ -179,13 +179,93 @@ function chooseView(): View {
   return VIEWS.dash;
 }
 
+/** Whether the newest render could not draw its screen (offline, or the server failed). */
+let lastRenderFailed = false;
+
+/** The form field that has the focus, with the caret in it, so a redraw can give it back. */
+interface FocusedField {
+  /** How the same field is found in the screen drawn again. */
+  selector: string;
+  /** The field itself: typing may go on into it while the view waits for its data. */
+  el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+}
+
+/** Where the caret stands in a field, or null for a field without one (a date, a number, a choice). */
+function caretOf(el: FocusedField['el']): [number, number] | null {
+  if (el instanceof HTMLSelectElement) return null;
+  try {
+    return el.selectionStart === null || el.selectionEnd === null ? null : [el.selectionStart, el.selectionEnd];
+  } catch {
+    return null;
+  }
+}
+
+function focusedField(): FocusedField | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) return null;
+  if (!el.name || !el.closest('#main')) return null;
+  const name = `[name="${CSS.escape(el.name)}"]`;
+  // A field of a form that names its request, or one that names its record (a meeting's minutes).
+  const form = el.closest<HTMLFormElement>('form[data-request]');
+  if (form) return { selector: `form[data-request="${CSS.escape(form.dataset.request!)}"] ${name}`, el };
+  if (el.dataset.id) return { selector: `${name}[data-id="${CSS.escape(el.dataset.id)}"]`, el };
+  return null;
+}
+
+/** A person typing when the screen is drawn again goes on typing in the same field, caret and all. */
+function giveFocusBack(was: FocusedField | null): void {
+  const main = document.getElementById('main');
+  if (!was || !main || main.contains(document.activeElement)) return;
+  const field = main.querySelector<HTMLInputElement | HTMLTextAreaElement>(was.selector);
+  if (!field) return;
+  field.focus({ preventScroll: true });
+  // The caret as the person left it in the field that was replaced, read now: keys pressed while the
+  // data came moved it. Where the text differs (an entry just recorded was cleared) it goes to the end.
+  const caret = was.el.value === field.value ? caretOf(was.el) : [field.value.length, field.value.length];
+  try {
+    if (caret) field.setSelectionRange(caret[0], caret[1]);
+  } catch {
+    /* a field without a caret */
+  }
+}
+
 export async function render(): Promise<void> {
   const gen = nextRenderGen();
+  const focused = focusedField();
   try {
     await chooseView()();
+    if (gen === RENDER_GEN) {
+      lastRenderFailed = false;
+      giveFocusBack(focused);
+    }
   } catch (err) {
-    if (gen === RENDER_GEN) paint(html`<p class="error">${failureText(err)}</p>`);
+    if (gen === RENDER_GEN) {
+      lastRenderFailed = true;
+      paint(html`<p class="error">${failureText(err)}</p>`);
+    }
   }
+}
+
+/**
+ * The screen drawn again as a move to it would, without the loading line: who is signed in is asked
+ * again (a phone that lost its signal at boot gets its house back) and the current view redrawn.
+ */
+export async function redraw(): Promise<void> {
+  void refreshWaiting();
+  await refreshMe();
+  navHtml();
+  await render();
+}
+
+/**
+ * When the signal returns the screen draws itself again with fresh data; a phone brought back to
+ * this tab tries again if its screen could not be drawn. What was typed stays (drafts, focus).
+ */
+export function redrawOnReconnect(): void {
+  addEventListener('online', () => void redraw());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && lastRenderFailed) void redraw();
+  });
 }
 
 /**
