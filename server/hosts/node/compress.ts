@@ -20,8 +20,21 @@ export type Coding = 'br' | 'gzip';
  * stands for every coding the header does not name.
  */
 export function chooseCoding(accept: string | null): Coding | null {
+  const header = accept ?? '';
+  const known = CHOSEN.get(header);
+  if (known !== undefined) return known;
+  const coding = codingFor(header);
+  // Browsers send a handful of values, over and over; a client cannot grow the table past its bound.
+  if (CHOSEN.size < CHOSEN_MAX) CHOSEN.set(header, coding);
+  return coding;
+}
+
+const CHOSEN = new Map<string, Coding | null>();
+const CHOSEN_MAX = 256;
+
+function codingFor(accept: string): Coding | null {
   const weights = new Map<string, number>();
-  for (const part of (accept ?? '').split(',')) {
+  for (const part of accept.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
