@@ -4,7 +4,7 @@
 // the caller through the project's own code (`resolveCaller`: the same HMAC check and statements) and
 // answers with the same bytes as the host: the same JSON text, status and headers. Prints its port.
 import { createHmac } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { resolveCaller } from '../../server/caller.ts';
 import { corsFor, json } from '../../server/http.ts';
 import type { Answer, Bindings } from '../../server/http.ts';
@@ -60,7 +60,12 @@ if (kind === 'fastify') {
   await app.listen({ port: 0, host: '127.0.0.1' });
   ready((app.server.address() as { port: number }).port);
 } else if (kind === 'express') {
-  const { default: express } = await import('express');
+  // Express ships no types of its own; this is the little of it used here.
+  type Handler = (req: IncomingMessage, res: ServerResponse & { status(code: number): unknown }) => void;
+  const name = 'express';
+  const { default: express } = (await import(name)) as {
+    default: () => { disable(setting: string): void; get(path: string, handler: Handler): void; listen(port: number, host: string, ready: () => void): Server };
+  };
   const app = express();
   // The host sends neither: left on, they would make other bytes.
   app.disable('x-powered-by');
