@@ -9,7 +9,8 @@
 import './node-version.ts';
 import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,30 @@ async function loadScenarios(): Promise<Scenario[]> {
   const all: Scenario[] = [];
   for (const file of DOMAINS) all.push(...((await import(`./bench/${file}.ts`)) as { scenarios: Scenario[] }).scenarios);
   return all.filter((s) => s.name.includes(filter));
+}
+
+/** Clock ticks per second of the kernel's process times. */
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/**
+ * The CPU time a process has used so far, in µs, from the kernel's own count (user and system);
+ * undefined where there is no /proc. Read from outside, it costs the server measured nothing.
+ */
+function cpuMicros(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The name in parentheses may hold spaces: the fields are counted from after it.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) / TICKS) * 1e6;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts a server that prints "listening PORT" and resolves its port. */
@@ -106,6 +131,10 @@ interface Row {
   m: Measured;
   /** Share of the bare server's throughput in the same rounds; none for loads not alike to its. */
   ofBare?: number;
+  /** Throughput over Fastify's doing the same work in the same rounds. */
+  ofFastify?: number;
+  /** The server's CPU time per answer over the measured rounds. */
+  cpuUs?: number;
   target: string;
   problems: string[];
 }
@@ -124,10 +153,12 @@ function printTable(rows: Row[], express: number): void {
     `${r.m.p99} ms`,
     pct(r.ofBare),
     pct(r.ofBare === undefined ? undefined : r.ofBare / express),
+    r.ofFastify === undefined ? '—' : r.ofFastify.toFixed(2),
+    r.cpuUs === undefined ? '—' : r.cpuUs.toFixed(0),
     r.target,
     r.problems.length ? `FAIL (${r.problems.join('; ')})` : r.target ? 'ok' : '',
   ]);
-  const head = ['scenario', 'req/s', 'p99', 'of bare', 'of Express', 'target', 'result'];
+  const head = ['scenario', 'req/s', 'p99', 'of bare', 'of Express', '÷ Fastify same work', 'CPU µs/req', 'target', 'result'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c: string[]) => c.map((x, i) => x.padEnd(widths[i])).join('  ').trimEnd();
   console.log('\n' + [head, ...cells].map(line).join('\n'));
@@ -152,6 +183,16 @@ async function main(): Promise<void> {
     const bare = await start([here('bench/references.mjs'), 'bare']);
     const express = await start([here('bench/references.mjs'), 'express']);
     const fastify = await start([here('bench/references.mjs'), 'fastify']);
+    // The same work on other stacks reads the host's own database file: only the Node host has one.
+    const sameWorkWanted = hostKind === 'node' && scenarios.some((s) => s.sameWork);
+    const sameWork = sameWorkWanted
+      ? await Promise.all(
+          (['fastify', 'express'] as const).map(async (kind) => {
+            const port = await start(['--import', 'tsx', here('bench/same-work.ts'), kind, dbPath, hostArgs.at(-1)!]);
+            return { kind, port, pid: children.at(-1)!.pid };
+          }),
+        )
+      : [];
 
     const api = new Api(`http://127.0.0.1:${host}`);
     let tenYear: Promise<User> | null = null;
@@ -230,6 +271,38 @@ async function main(): Promise<void> {
       return { m, ofBare: m.rps / median(bares) };
     };
 
+    // The host and the same work on Fastify and Express take turns in each round, beside the bare
+    // server, the order turning each round; each gets its median throughput and its CPU per answer.
+    const measureSame = async (load: Load) => {
+      const targets = [{ port: host, pid: hostChild.pid }, ...sameWork];
+      for (const t of targets) await l.run(t.port, load, { seconds: WARM_SECONDS, amount: 0 });
+      const runs = targets.map(() => [] as Measured[]);
+      const cpu = targets.map(() => ({ us: 0, count: 0, known: true }));
+      const bares: Measured[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        for (let k = 0; k <= targets.length; k++) {
+          const i = (k + r) % (targets.length + 1);
+          if (i === targets.length) {
+            bares.push(await l.run(bare, { ...small, connections: load.connections }, { seconds: ROUND_SECONDS, amount: 0 }));
+            continue;
+          }
+          const before = cpuMicros(targets[i].pid);
+          const m = await l.run(targets[i].port, load, { seconds: ROUND_SECONDS, amount: 0 });
+          const after = cpuMicros(targets[i].pid);
+          if (before === undefined || after === undefined) cpu[i].known = false;
+          else (cpu[i].us += after - before), (cpu[i].count += m.count);
+          runs[i].push(m);
+        }
+      }
+      const median = (all: Measured[]) => all.map((x) => x.rps).sort((x, y) => x - y)[Math.floor(all.length / 2)];
+      const bareRps = median(bares);
+      return targets.map((_, i) => {
+        const rps = median(runs[i]);
+        const m = { ...runs[i][0], rps, p99: Math.max(...runs[i].map((x) => x.p99)), statuses: mergeStatuses(runs[i].map((x) => x.statuses)) };
+        return { m, ofBare: rps / bareRps, cpuUs: cpu[i].known && cpu[i].count ? cpu[i].us / cpu[i].count : undefined };
+      });
+    };
+
     const judge = (name: string, scenario: Omit<Scenario, 'name' | 'setup'>, { m, ofBare }: { m: Measured; ofBare?: number }): Row => {
       // The local Workers runtime is not the production one: its figures are for comparing, with no
       // target; the statuses of its answers are checked all the same.
@@ -250,7 +323,19 @@ async function main(): Promise<void> {
     for (const [name, port] of [['bare node:http', bare], ['Express 5', express], ['Fastify 5', fastify]] as const) {
       rows.push(judge(`${name}, small JSON (reference)`, {}, await measure(port, small)));
     }
-    for (const [i, s] of scenarios.entries()) rows.push(judge(s.name, s, await measure(host, loads[i])));
+    for (const [i, s] of scenarios.entries()) {
+      if (!(s.sameWork && sameWork.length && !Array.isArray(loads[i].request))) {
+        rows.push(judge(s.name, s, await measure(host, loads[i])));
+        continue;
+      }
+      const [own, ...others] = await measureSame(loads[i]);
+      const fastifyRps = others[0].m.rps;
+      rows.push({ ...judge(s.name, s, own), ofFastify: own.m.rps / fastifyRps, cpuUs: own.cpuUs });
+      for (const [k, other] of others.entries()) {
+        const label = sameWork[k].kind === 'fastify' ? 'Fastify 5' : 'Express 5';
+        rows.push({ ...judge(`${s.name} (${label}, same work)`, { status: s.status }, other), ofFastify: other.m.rps / fastifyRps, cpuUs: other.cpuUs });
+      }
+    }
 
     console.log(`\nhost: ${hostKind === 'worker' ? 'the Workers host in workerd, local D1' : 'the Node host, SQLite file'}`);
     printTable(rows, rows[1].ofBare!);

@@ -79,7 +79,7 @@ export function json(value: unknown, status: number, headers?: HeaderSet): Answe
  * host's runtime does the same), so a cache keeps it apart per Accept-Encoding.
  */
 export function apiResponse(answer: Answer, cors: HeaderSet): Response {
-  return new Response(answer.stream ?? answer.text, {
+  const res = new Response(answer.stream ?? answer.text, {
     status: answer.status,
     headers: {
       'Content-Type': 'application/json',
@@ -89,6 +89,19 @@ export function apiResponse(answer: Answer, cors: HeaderSet): Response {
       ...answer.headers,
     },
   });
+  if (!answer.stream) ANSWER_TEXTS.set(res, answer.text);
+  return res;
+}
+
+const ANSWER_TEXTS = new WeakMap<Response, string>();
+
+/**
+ * The text an API answer was made from, known without reading its body: a host that compresses
+ * answers tells a short one by it and sends it on untouched. Undefined for a streamed download and
+ * for any response `apiResponse` did not make.
+ */
+export function answerText(res: Response): string | undefined {
+  return ANSWER_TEXTS.get(res);
 }
 
 /**

@@ -32,6 +32,11 @@ export interface Scenario {
   name: string;
   /** Throughput at least this share of the bare server's in the same rounds. */
   minRatio?: number;
+  /**
+   * Measured beside Fastify 5 and Express 5 doing the same work (scripts/bench/same-work.ts), in the
+   * same interleaved rounds, on the Node host; for a load of one request sent over and over.
+   */
+  sameWork?: true;
   /** The worst p99 of the rounds under this many ms. */
   maxP99Ms?: number;
   /** Every answer must have this status (200 unless given); any other fails the run. */

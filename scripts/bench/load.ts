@@ -23,6 +23,8 @@ export interface Measured {
   statuses: Record<string, number>;
   /** How many of the order's requests were taken (a stream goes on from there next time). */
   used: number;
+  /** Answers received in the measured time. */
+  count: number;
   /** The last answer's body as it came over the wire, and its Content-Encoding (one connection only). */
   bytes?: number;
   encoding?: string;
@@ -60,7 +62,7 @@ async function sequential(order: LoadOrder): Promise<Measured> {
   }
   latencies.sort((a, b) => a - b);
   const p99 = Math.round(latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * 0.99) - 1)]);
-  return { rps: latencies.length / order.seconds, p99, statuses, used: latencies.length, bytes, encoding };
+  return { rps: latencies.length / order.seconds, p99, statuses, used: latencies.length, count: latencies.length, bytes, encoding };
 }
 
 async function measure(order: LoadOrder): Promise<Measured> {
@@ -90,7 +92,7 @@ async function measure(order: LoadOrder): Promise<Measured> {
     for (const k of ['errors', 'timeouts'] as const) if (one[k]) statuses[k] = (statuses[k] ?? 0) + one[k];
   }
   const seconds = order.amount ? (last - started) / 1000 : res.duration;
-  return { rps: res.requests.total / seconds, p99: res.latency.p99, statuses, used: next };
+  return { rps: res.requests.total / seconds, p99: res.latency.p99, statuses, used: next, count: res.requests.total };
 }
 
 process.on('message', (order: LoadOrder) => {

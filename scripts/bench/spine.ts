@@ -14,9 +14,21 @@ export const scenarios: Scenario[] = [
   {
     name: 'GET /api/me',
     minRatio: 0.3,
+    sameWork: true,
     async setup({ api }) {
       const house = await api.house(2, 'me');
       return { request: api.request('GET', '/api/me', house.members[1]) };
+    },
+  },
+  {
+    // An answer this short goes out uncompressed, and costs what it costs a caller that takes none.
+    name: "GET /api/me, a browser's Accept-Encoding",
+    minRatio: 0.3,
+    sameWork: true,
+    async setup({ api }) {
+      const house = await api.house(2, 'mb');
+      const request = api.request('GET', '/api/me', house.members[1]);
+      return { request: { ...request, headers: { ...request.headers, 'accept-encoding': 'gzip, deflate, br, zstd' } } };
     },
   },
   {

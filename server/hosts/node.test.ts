@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -402,6 +403,46 @@ test('a ten-year ledger goes out compressed under 1 MB, and long API answers kee
     const health = await rawGet(s.port, '/api/health', { 'Accept-Encoding': 'br, gzip' });
     assert.equal(health.headers['content-encoding'], undefined);
     assert.deepEqual(JSON.parse(health.body.toString()), { ok: true });
+  } finally {
+    await s.close();
+    w.cleanup();
+  }
+});
+
+/** The whole answer as it came over the wire, head and body, with its Date line taken out. */
+function wireAnswer(port: number, head: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (d: Buffer) => chunks.push(d));
+    socket.on('error', reject);
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('latin1').replace(/\r\nDate: [^\r]*/i, '')));
+    socket.end(`${head}Connection: close\r\n\r\n`, 'latin1');
+  });
+}
+
+test('a short API answer to a browser goes out byte for byte as to a caller that takes no compression', async () => {
+  const w = workspace();
+  const s = await startServer({ ...w.config, appDomain: 'quorumly.test' }, { publicDir: w.pub, say: () => {} });
+  try {
+    const signup = await fetch(`http://127.0.0.1:${s.port}/api/signup`, {
+      method: 'POST',
+      body: JSON.stringify({ username: 'short_answers', password: 'correct horse' }),
+    });
+    const { token } = (await signup.json()) as { token: string };
+    const requests = [
+      `GET /api/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nOrigin: https://quorumly.test\r\n`,
+      'GET /api/health HTTP/1.1\r\nHost: x\r\n',
+      'GET /api/me HTTP/1.1\r\nHost: x\r\n',
+      'GET /api/nothing-here HTTP/1.1\r\nHost: x\r\n',
+    ];
+    for (const head of requests) {
+      const plain = await wireAnswer(s.port, head);
+      assert.ok(plain.length < COMPRESS_MIN_BYTES, plain);
+      for (const accept of ['gzip, deflate, br, zstd', 'gzip', 'br;q=1, *;q=0.1']) {
+        assert.equal(await wireAnswer(s.port, `${head}Accept-Encoding: ${accept}\r\n`), plain, `${head} with ${accept}`);
+      }
+    }
   } finally {
     await s.close();
     w.cleanup();

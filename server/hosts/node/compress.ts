@@ -2,6 +2,7 @@
 // start, and long API answers compressed as they go out.
 import { brotliCompress, brotliCompressSync, constants as zlib, gzip, gzipSync } from 'node:zlib';
 import { promisify } from 'node:util';
+import { answerText } from '../../http.ts';
 
 /** Answers shorter than this go out as they are: compressing them saves too little to be worth it. */
 export const COMPRESS_MIN_BYTES = 1024;
@@ -19,8 +20,21 @@ export type Coding = 'br' | 'gzip';
  * stands for every coding the header does not name.
  */
 export function chooseCoding(accept: string | null): Coding | null {
+  const header = accept ?? '';
+  const known = CHOSEN.get(header);
+  if (known !== undefined) return known;
+  const coding = codingFor(header);
+  // Browsers send a handful of values, over and over; a client cannot grow the table past its bound.
+  if (CHOSEN.size < CHOSEN_MAX) CHOSEN.set(header, coding);
+  return coding;
+}
+
+const CHOSEN = new Map<string, Coding | null>();
+const CHOSEN_MAX = 256;
+
+function codingFor(accept: string): Coding | null {
   const weights = new Map<string, number>();
-  for (const part of (accept ?? '').split(',')) {
+  for (const part of accept.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
     const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)).find((m) => m);
@@ -59,6 +73,10 @@ const gzipAsync = promisify(gzip);
  * `Vary: Accept-Encoding` is already set by the entry's JSON answer.
  */
 export async function compressAnswer(res: Response, coding: Coding): Promise<Response> {
+  // A short answer goes out as it is, as to a caller that takes no compression: its length is known
+  // from its text, so neither its headers nor its body are copied or read.
+  const text = answerText(res);
+  if (text !== undefined && (text.length * 3 < COMPRESS_MIN_BYTES || Buffer.byteLength(text) < COMPRESS_MIN_BYTES)) return res;
   if (res.headers.has('Content-Encoding') || !compressible(res.headers.get('Content-Type'))) return res;
   const init = { status: res.status, statusText: res.statusText, headers: new Headers(res.headers) };
   // Read as bytes: a text read would drop the byte-order mark that starts a CSV download.
