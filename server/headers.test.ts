@@ -82,6 +82,23 @@ test('the entry’s own answers carry them too: a failure inside the dispatcher 
   assert.equal(missing.headers.get('X-Content-Type-Options'), 'nosniff');
 });
 
+/**
+ * Sends a body over the limit. Over a real connection the host answers and closes before the client
+ * has written the whole body, and the client may then fail on its own write (EPIPE, ECONNRESET)
+ * before it reads the answer; such a try is sent again, a few times at most. A host that never
+ * answers still fails the test.
+ */
+async function overLimit<T>(send: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await send();
+    } catch (err) {
+      const code = ((err as Error).cause as NodeJS.ErrnoException | undefined)?.code;
+      if (attempt === 3 || (code !== 'EPIPE' && code !== 'ECONNRESET')) throw err;
+    }
+  }
+}
+
 test('a body over the limit is refused before dispatch, with the shared headers and the connection closed', async () => {
   const t = await testApp();
   const h = await t.house({ members: ['hdr_big'] });
@@ -89,7 +106,7 @@ test('a body over the limit is refused before dispatch, with the shared headers 
   for (const [n, row] of [posts[0], posts[6], posts[posts.length - 1]].entries()) {
     const origin = n % 2 === 0 ? ADMITTED : STRANGER;
     const path = row.path.replace('{id}', 'x');
-    const r = await t.call('POST', path, { token: h.users.hdr_big.token, raw: 'x'.repeat(MAX_BODY_BYTES + 1), headers: { Origin: origin } });
+    const r = await overLimit(() => t.call('POST', path, { token: h.users.hdr_big.token, raw: 'x'.repeat(MAX_BODY_BYTES + 1), headers: { Origin: origin } }));
     assert.equal(r.status, 413, path);
     assert.deepEqual(r.body, { error: 'body_too_large' });
     sharedHeaders(r, origin, `413 on ${path}`);
