@@ -6,6 +6,7 @@ import { bearerSessionId, hashPassword, newSession, randHex, verifyPassword } fr
 import { addressKey, claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
 import { authUser } from '../caller.ts';
 import { isUniqueViolation } from '../db/types.ts';
+import type { Database } from '../db/types.ts';
 import { decideStanding } from '../houses/votes.ts';
 
 const USERNAME = /^[A-Za-z0-9_]{3,20}$/;
@@ -53,6 +54,14 @@ export async function signup(c: Ctx): Promise<Answer> {
   return json({ token: session.token, username, user_id: userId }, 200);
 }
 
+/** The account of a user name, whatever its case, with its stored password; null when none has it. */
+export function userByName(db: Database, username: string) {
+  return db
+    .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
+    .bind(username.toLowerCase())
+    .first<{ id: string; username: string; password_hash: string }>();
+}
+
 // The stored text that an unknown name's password is checked against, so that refusing an unknown
 // name costs one derivation, exactly as refusing a wrong password does.
 let decoy: Promise<string> | null = null;
@@ -69,10 +78,7 @@ export async function login(c: Ctx): Promise<Answer> {
   const address = addressKey(c.address);
   const throttled = await claimAttempt(c.db, name, address, c.now);
   if (throttled) return throttled;
-  const user = await c.db
-    .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
-    .bind(username.toLowerCase())
-    .first<{ id: string; username: string; password_hash: string }>();
+  const user = await userByName(c.db, username);
   const stored = user?.password_hash ?? (await (decoy ??= hashPassword(randHex(16))));
   if (!(await verifyPassword(password, stored)) || !user) {
     await forgetOld(c.db, c.now);

@@ -7,7 +7,7 @@ import type { Answer } from '../http.ts';
 import type { Ctx } from '../context.ts';
 import { hashPassword, hex, newSession, safeEqual } from './crypto.ts';
 import { addressKey, claimAttempt, clearFailures, forgetOld, throttleKey } from './throttle.ts';
-import { validPassword, validUsername } from './accounts.ts';
+import { userByName, validPassword, validUsername } from './accounts.ts';
 
 /** How long an imported account's one-time code may be used. */
 export const CLAIM_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -59,10 +59,7 @@ export async function claimAccount(c: Ctx): Promise<Answer> {
   const address = addressKey(c.address);
   const throttled = await claimAttempt(c.db, name, address, c.now);
   if (throttled) return throttled;
-  const user = await c.db
-    .prepare('SELECT id, username, password_hash FROM users WHERE username_lower = ?')
-    .bind(username.toLowerCase())
-    .first<{ id: string; username: string; password_hash: string }>();
+  const user = await userByName(c.db, username);
   if (!user || !awaitsClaim(user.password_hash) || !(await codeMatches(code, user.password_hash, c.now))) {
     await forgetOld(c.db, c.now);
     return json({ error: 'invalid_code' }, 401);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { buildPublic } from '../../scripts/build.ts';
 import { seedRecords } from '../../scripts/seed.ts';
 import { importArchive } from '../houses/import.ts';
-import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testing/testkit.ts';
+import { TEN_YEAR_READS, TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testing/testkit.ts';
 import type { TestApp } from '../testing/testkit.ts';
 
 let worker: RunningWorker;
@@ -28,20 +28,7 @@ after(async () => {
 });
 
 const PATHS = [
-  '/api/me',
-  '/api/money/ledger',
-  '/api/money/dues',
-  '/api/money/audit',
-  '/api/dashboard',
-  '/api/chores',
-  '/api/meetings',
-  '/api/motions',
-  '/api/elections',
-  '/api/house/members',
-  '/api/announcements',
-  '/api/rules',
-  '/api/search?q=plumber',
-  '/api/print/treasurer',
+  ...TEN_YEAR_READS,
   '/api/house',
   '/api/chores/swaps',
   '/api/contracts',

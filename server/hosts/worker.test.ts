@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { buildPublic } from '../../scripts/build.ts';
 import { seedRecords } from '../../scripts/seed.ts';
 import { parameterOffsets, withIntegerCasts } from '../db/d1.ts';
-import { TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testing/testkit.ts';
+import { TEN_YEAR_READS, TEST_DIRECTORY, TEST_DOMAIN, TEST_SECRET, testApp } from '../testing/testkit.ts';
 
 let worker: RunningWorker;
 // Built apart from dist/public, which other test files serve while this one runs.
@@ -99,23 +99,7 @@ test('the ten-year house answers the same bytes on both hosts, its whole ledger 
   const token: string = login.body.token;
   assert.ok((await copyRows(node.db, worker.db)) > 28_000);
 
-  const paths = [
-    '/api/me',
-    '/api/money/ledger',
-    '/api/money/dues',
-    '/api/money/audit',
-    '/api/dashboard',
-    '/api/chores',
-    '/api/meetings',
-    '/api/motions',
-    '/api/elections',
-    '/api/house/members',
-    '/api/announcements',
-    '/api/rules',
-    '/api/search?q=plumber',
-    '/api/print/treasurer',
-  ];
-  for (const path of paths) {
+  for (const path of TEN_YEAR_READS) {
     const here = await node.call('GET', path, { token });
     const there = await get(path, { headers: { Authorization: `Bearer ${token}` } });
     const text = await there.text();

@@ -5,7 +5,7 @@ import type { Answer } from '../http.ts';
 import type { MemberCtx, SignedInCtx } from '../context.ts';
 import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { ADMISSION, choiceOf, decision, fullMemberCount, neededFor, tallyColumns, tallyOf, tallyStatement, turnoutOf } from './votes.ts';
+import { ADMISSION, choiceOf, decision, fullMemberCount, neededFor, pendingVotersStatement, tallyColumns, tallyOf, tallyStatement, turnoutOf } from './votes.ts';
 import type { Tally } from './votes.ts';
 import { currentOfficers } from '../business/elections.ts';
 
@@ -42,13 +42,6 @@ const ROSTER = `
    WHERE memberships.house_id = ? AND memberships.status != 'declined'
    ORDER BY memberships.joined_at, memberships.id`;
 
-// Who has voted on each pending candidate (never how).
-const PENDING_VOTERS = `
-  SELECT v.candidate_user_id AS target, v.voter_user_id AS voter
-    FROM admission_votes v
-   WHERE v.house_id = ?
-     AND v.candidate_user_id IN (SELECT user_id FROM memberships WHERE house_id = ? AND status = 'pending')`;
-
 /**
  * The roster: every live membership by join time, the tally of each candidate, and the current
  * officers. Only pending rows carry the four tally keys and the turnout (`voted_count`, `not_voted`);
@@ -57,7 +50,7 @@ const PENDING_VOTERS = `
 export async function listMembers(c: MemberCtx): Promise<Answer> {
   const [roster, votes] = await c.db.batch([
     c.db.prepare(ROSTER).bind(c.user.id, c.hid),
-    c.db.prepare(PENDING_VOTERS).bind(c.hid, c.hid),
+    pendingVotersStatement(c.db, ADMISSION, c.hid),
   ]);
   const rows = roster.results as (Row & { status: string; user_id: string; username: string })[];
   // The roster's full members are those counted in n, in the roster's order.

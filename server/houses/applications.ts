@@ -4,7 +4,7 @@ import { isEmpty, isFalseBody, json, key, textOf } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
-import { APPLICATION, choiceOf, decision, fullMembersStatement, neededFor, tallyColumns, tallyOf, turnoutOf, votesOn } from './votes.ts';
+import { APPLICATION, choiceOf, decision, fullMembersStatement, neededFor, pendingVotersStatement, tallyColumns, tallyOf, turnoutOf, votesOn } from './votes.ts';
 
 export async function fileApplication(c: MemberCtx): Promise<Answer> {
   const body = c.body;
@@ -29,13 +29,6 @@ export async function fileApplication(c: MemberCtx): Promise<Answer> {
   return json({ application_id: id }, 200);
 }
 
-// Who has voted on each pending application (never how).
-const PENDING_VOTERS = `
-  SELECT v.application_id AS target, v.voter_user_id AS voter
-    FROM application_votes v
-   WHERE v.house_id = ?
-     AND v.application_id IN (SELECT id FROM applications WHERE house_id = ? AND status = 'pending')`;
-
 /**
  * Every application of the house, newest first, each with its tally and the caller's own vote; a
  * pending one also with its turnout among the full members.
@@ -51,7 +44,7 @@ export async function listApplications(c: MemberCtx): Promise<Answer> {
       )
       .bind(c.user.id, c.hid),
     fullMembersStatement(c.db, c.hid),
-    c.db.prepare(PENDING_VOTERS).bind(c.hid, c.hid),
+    pendingVotersStatement(c.db, APPLICATION, c.hid),
   ]);
   const members = full.results as { user_id: string; username: string }[];
   // Decided applications show the present threshold too; only pending ones show turnout.

@@ -44,6 +44,8 @@ export interface VoteTarget {
   on: 'candidate_user_id' | 'application_id';
   /** The row decided, by the values that `decision` is given in this order. */
   where: string;
+  /** The column of the decided row that a vote's `on` names. */
+  key: 'user_id' | 'id';
 }
 
 /** The yes or no votes on the target's row, counted inside a statement on that table. */
@@ -83,6 +85,7 @@ export const ADMISSION: VoteTarget = {
   link: 'v.house_id = memberships.house_id AND v.candidate_user_id = memberships.user_id',
   on: 'candidate_user_id',
   where: 'house_id = ? AND user_id = ?',
+  key: 'user_id',
 };
 
 export const APPLICATION: VoteTarget = {
@@ -93,6 +96,7 @@ export const APPLICATION: VoteTarget = {
   link: 'v.house_id = applications.house_id AND v.application_id = applications.id',
   on: 'application_id',
   where: 'id = ? AND house_id = ?',
+  key: 'id',
 };
 
 const DECISIONS = new Map<VoteTarget, string>([
@@ -154,6 +158,18 @@ export async function decideStanding(db: Database, houseId: string): Promise<voi
     ...candidates.results.map((r) => decision(db, ADMISSION, [houseId, r.id as string], n, needed)),
     ...applications.results.map((r) => decision(db, APPLICATION, [r.id as string, houseId], n, needed)),
   ]);
+}
+
+/** Who has voted on each pending target of a house (never how), as `target` and `voter`. */
+export function pendingVotersStatement(db: Database, t: VoteTarget, houseId: string) {
+  return db
+    .prepare(
+      `SELECT v.${t.on} AS target, v.voter_user_id AS voter
+         FROM ${t.votes} v
+        WHERE v.house_id = ?
+          AND v.${t.on} IN (SELECT ${t.key} FROM ${t.table} WHERE house_id = ? AND status = 'pending')`,
+    )
+    .bind(houseId, houseId);
 }
 
 /** Who counts in turnout: the full members, in the roster's order. Associates vote but are not counted. */

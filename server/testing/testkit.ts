@@ -21,6 +21,24 @@ export const TEST_DOMAIN = 'quorumly.test';
 export const TEST_DIRECTORY = 'https://vacancies.quorumly.test/';
 export const TEST_PASSWORD = 'correct horse';
 
+/** The reads of the ten-year house that two hosts must answer byte for byte alike. */
+export const TEN_YEAR_READS = [
+  '/api/me',
+  '/api/money/ledger',
+  '/api/money/dues',
+  '/api/money/audit',
+  '/api/dashboard',
+  '/api/chores',
+  '/api/meetings',
+  '/api/motions',
+  '/api/elections',
+  '/api/house/members',
+  '/api/announcements',
+  '/api/rules',
+  '/api/search?q=plumber',
+  '/api/print/treasurer',
+];
+
 export interface Answer {
   status: number;
   body: any;
