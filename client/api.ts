@@ -1,5 +1,5 @@
 // The request function and the signed-in state it keeps up to date.
-import { TOKEN, setMe, setToken } from './state.ts';
+import { RENDER_GEN, TOKEN, setMe, setToken } from './state.ts';
 import type { Me } from './state.ts';
 import { OFFLINE, explain, waitText } from './errors.ts';
 
@@ -44,7 +44,38 @@ export function failureText(err: unknown): string {
     : messageOf(err);
 }
 
-export async function api<T = any>(path: string, method = 'GET', body?: unknown): Promise<T> {
+/**
+ * Answers asked for before the view that reads them has started: a move asks for its screen's data
+ * beside `/api/me` instead of after it, so the screen costs one round trip. They are kept for the one
+ * render they were asked for, under the token they were asked with, and each is read once.
+ */
+let early: { gen: number; token: string; answers: Map<string, Promise<unknown>> } | null = null;
+
+/** Sends the GET requests of `paths` now, for the render of generation `gen` to read through `api`. */
+export function askEarly(gen: number, paths: string[]): void {
+  const answers = new Map<string, Promise<unknown>>();
+  for (const path of paths) {
+    const answer = send(path, 'GET', undefined);
+    // A move that ends elsewhere never reads it: its failure is nobody's to report.
+    answer.catch(() => {});
+    answers.set(path, answer);
+  }
+  early = { gen, token: TOKEN, answers };
+}
+
+function takeEarly(path: string): Promise<unknown> | undefined {
+  if (!early || early.gen !== RENDER_GEN || early.token !== TOKEN) return undefined;
+  const answer = early.answers.get(path);
+  early.answers.delete(path);
+  return answer;
+}
+
+export function api<T = any>(path: string, method = 'GET', body?: unknown): Promise<T> {
+  const asked = method === 'GET' && body === undefined ? takeEarly(path) : undefined;
+  return (asked as Promise<T> | undefined) ?? send<T>(path, method, body);
+}
+
+async function send<T>(path: string, method: string, body: unknown): Promise<T> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (TOKEN) headers.Authorization = 'Bearer ' + TOKEN;
   let res: Response;

@@ -4,7 +4,7 @@ import { loadToken, setMe, setPrintKind, setView } from './state.ts';
 import { TOKEN_KEY, storeGet } from './storage.ts';
 import { refreshMe } from './api.ts';
 import { clearFlash } from './notice.ts';
-import { focusHeading, go, lastView, navEdges, navHtml, redrawOnReconnect, refreshWaiting, render, startHistory } from './nav.ts';
+import { askScreenEarly, focusHeading, go, lastView, navEdges, navHtml, redrawOnReconnect, refreshWaiting, render, startHistory } from './nav.ts';
 import { tableEdges } from './tables.ts';
 
 export async function boot(): Promise<void> {
@@ -45,6 +45,9 @@ export async function boot(): Promise<void> {
   // No form ever leaves the page: each screen handles its own submissions.
   document.addEventListener('submit', (e) => e.preventDefault(), true);
   void refreshWaiting();
+  // A tab with a token that reopens a house screen asks for its data beside `/api/me`: should the
+  // session be over or the house left, the screen drawn is another and those answers are dropped.
+  askScreenEarly(true);
   await refreshMe();
   navHtml();
   await render();

@@ -1,5 +1,5 @@
 // Boot: hand every screen to the shell, then restore the session and draw Home.
-import { boot, registerViews } from './shell.ts';
+import { PRINT_KIND, boot, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
 import { rosterView } from './roster.ts';
@@ -30,6 +30,20 @@ registerViews({
   print: printView,
   meetings: meetingsView,
   chores: choresView,
+}, {
+  // The GET requests each house screen makes before it first paints, exactly as it makes them: a move
+  // sends them beside `/api/me` (a browser test holds every screen to this list).
+  dash: () => ['/api/dashboard'],
+  money: () => ['/api/money/ledger', '/api/money/dues', '/api/money/audit', '/api/house/members'],
+  print: () => ['/api/print/' + encodeURIComponent(PRINT_KIND)],
+  chores: () => ['/api/chores', '/api/house/members'],
+  meetings: () => ['/api/meetings', '/api/motions', '/api/elections', '/api/house/members'],
+  roster: () => ['/api/house/members', '/api/contracts'],
+  rules: () => ['/api/rules', '/api/house'],
+  announce: () => ['/api/announcements'],
+  vacancy: () => ['/api/vacancy', '/api/applications'],
+  chapters: () => ['/api/chapters', '/api/chapters/loans'],
+  settings: () => ['/api/house', '/api/me/calendar'],
 });
 
 void boot();

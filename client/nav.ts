@@ -2,20 +2,39 @@
 // `go`, drawing the current view under the render generation, and the browser's history.
 import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, TOKEN, VIEW, WAITING, nextRenderGen, setMe, setNavKey, setOutcome, setPrintKind, setToken, setView, setWaiting } from './state.ts';
 import type { WaitingItem } from './state.ts';
-import { api, failureText, refreshMe } from './api.ts';
+import { api, askEarly, failureText, refreshMe } from './api.ts';
 import { VIEW_KEY, sessionGet, sessionSet } from './storage.ts';
 import { tableEdges } from './tables.ts';
 import { html, stamp } from './markup.ts';
 import type { Html } from './markup.ts';
 import { clearFlash } from './notice.ts';
+import { forgetShown } from './pages.ts';
 
 export type View = () => Promise<void> | void;
 
 const VIEWS: Record<string, View> = {};
+/** What each house screen asks for before it first paints: the paths of its GET requests, as it asks them. */
+const FIRST_REQUESTS: Record<string, () => string[]> = {};
 
-/** The screen modules hand their view functions to the shell under their view keys. */
-export function registerViews(views: Record<string, View>): void {
+/**
+ * The screen modules hand their view functions to the shell under their view keys, and for the house
+ * screens the requests each makes before it first paints, which a move sends beside `/api/me`.
+ */
+export function registerViews(views: Record<string, View>, firstRequests: Record<string, () => string[]> = {}): void {
   Object.assign(VIEWS, views);
+  Object.assign(FIRST_REQUESTS, firstRequests);
+}
+
+/**
+ * A move to a house screen of a caller who was a member or associate at the last look asks for the
+ * screen's data at once, beside `/api/me`; the render that follows reads those answers. Should the
+ * caller's state have changed meanwhile, that render draws another screen and the answers are dropped.
+ */
+export function askScreenEarly(signedInUnknown = false): void {
+  const first = FIRST_REQUESTS[VIEW];
+  if (!first || !TOKEN || !HOUSE_VIEWS.includes(VIEW)) return;
+  const inHouse = ME !== null && ME.membership !== null && ME.membership.status !== 'pending';
+  if (inHouse || (ME === null && signedInUnknown)) askEarly(RENDER_GEN + 1, first());
 }
 
 const ANYONE_VIEWS = ['home', 'auth', 'demo', 'about'];
@@ -330,6 +349,7 @@ export async function go(key: string, fromHistory = false): Promise<void> {
   setView(key);
   clearFlash();
   setOutcome(null);
+  forgetShown();
   markActive();
   paint(html`<p class="muted">Loading…</p>`);
   // A new screen opens at its top: the footer then stays below the screen while the new view loads,
@@ -345,8 +365,9 @@ export async function go(key: string, fromHistory = false): Promise<void> {
     setMe(null);
     setView('home');
   }
-  // Both asked at once: the count never costs the move a second round trip.
+  // Asked at once: neither the count nor the screen's data waits for who is signed in.
   void refreshWaiting();
+  askScreenEarly();
   await refreshMe();
   navHtml();
   const gen = RENDER_GEN;

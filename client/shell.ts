@@ -13,4 +13,5 @@ export * from './forms.ts';
 export * from './errors.ts';
 export * from './drafts.ts';
 export * from './tables.ts';
+export * from './pages.ts';
 export * from './boot.ts';

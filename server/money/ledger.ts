@@ -3,6 +3,7 @@ import { isEmpty, isFalseBody, json, key, numberOf, roundHalfUp, textOf } from '
 import type { Answer } from '../http.ts';
 import { inRange, outOfRange } from './amounts.ts';
 import type { MemberCtx } from '../context.ts';
+import { isAnswer, listPage, pageAsked } from '../pages.ts';
 
 /** A text key of the books: its text form when given, else the fallback (the empty text or null). */
 export function bookText(value: unknown, fallback: '' | null): string | null {
@@ -48,12 +49,35 @@ export async function addTransaction(c: MemberCtx): Promise<Answer> {
 
 /**
  * Every row, newest first, as stored: no names joined, `recorded_by` stays a user id. Rows of one
- * millisecond come latest stored first.
+ * millisecond come latest stored first. A page (`?limit`, `?after`) carries `balance_cents` too: the
+ * house balance just after its first row, the figure its running column starts from.
  */
 export async function listLedger(c: MemberCtx): Promise<Answer> {
-  const { results } = await c.db
-    .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC, rowid DESC')
-    .bind(c.hid)
-    .all();
-  return json({ ledger: results }, 200);
+  const asked = pageAsked(c.url);
+  if (asked === null) {
+    const { results } = await c.db
+      .prepare('SELECT * FROM ledger WHERE house_id = ? ORDER BY recorded_at DESC, rowid DESC')
+      .bind(c.hid)
+      .all();
+    return json({ ledger: results }, 200);
+  }
+  if (isAnswer(asked)) return asked;
+  const page = await listPage(
+    c.db,
+    { select: 'SELECT * FROM ledger l WHERE l.house_id = ?', values: [c.hid], table: 'ledger', alias: 'l', order: ['recorded_at'], houseId: c.hid },
+    asked,
+  );
+  if (isAnswer(page)) return page;
+  // The balance after the page's first row is the effect of that row and of every row before it in
+  // time: every row after the one the page follows, or the whole ledger for the first page.
+  const balance = page.from
+    ? await c.db
+        .prepare(
+          `SELECT COALESCE(SUM(CASE WHEN kind = 'income' THEN amount_cents ELSE -amount_cents END), 0) AS balance_cents
+             FROM ledger WHERE house_id = ? AND (recorded_at, rowid) < (?, ?)`,
+        )
+        .bind(c.hid, ...page.from)
+        .first<{ balance_cents: number }>()
+    : await c.db.prepare('SELECT balance_cents FROM ledger_balances WHERE house_id = ?').bind(c.hid).first<{ balance_cents: number }>();
+  return json({ ledger: page.rows, balance_cents: balance?.balance_cents ?? 0, more: page.more }, 200);
 }
