@@ -8,7 +8,7 @@ import { rulesView } from './rules.ts';
 import { announceView } from './announce.ts';
 import { vacancyView } from './vacancy.ts';
 import { chaptersView } from './chapters.ts';
-import { moneyView } from './money.ts';
+import { moneyRequests, moneyView } from './money.ts';
 import { printView } from './print.ts';
 import { meetingsView } from './business.ts';
 import { choresView } from './chores.ts';
@@ -34,7 +34,7 @@ registerViews({
   // The GET requests each house screen makes before it first paints, exactly as it makes them: a move
   // sends them beside `/api/me` (a browser test holds every screen to this list).
   dash: () => ['/api/dashboard'],
-  money: () => ['/api/money/ledger', '/api/money/dues', '/api/money/audit', '/api/house/members'],
+  money: moneyRequests,
   print: () => ['/api/print/' + encodeURIComponent(PRINT_KIND)],
   chores: () => ['/api/chores', '/api/house/members'],
   meetings: () => ['/api/meetings', '/api/motions', '/api/elections', '/api/house/members'],

@@ -1,6 +1,6 @@
 // The house's books, open to every member: the ledger with its running balance, EES charges and
 // payments, and the monthly audits, each with the form that records one more entry.
-import { RENDER_GEN, amountField, api, bindForms, centsOf, field, formHtml, html, longTable, memberSelect, money, paint } from './shell.ts';
+import { RENDER_GEN, amountField, api, bindForms, bindMore, centsOf, field, firstPage, formHtml, html, longTable, memberSelect, money, moreButton, paint } from './shell.ts';
 import type { FormRequest, Html, MemberEntry } from './shell.ts';
 import { figure } from './dashboard.ts';
 import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
@@ -8,6 +8,7 @@ import type { Audit, LedgerRow } from './print.ts';
 import { bindDownloads, downloadButton } from './download.ts';
 
 interface Dues {
+  id: string;
   username: string;
   period: string;
   amount_cents: number;
@@ -16,19 +17,42 @@ interface Dues {
 
 const effect = (r: LedgerRow) => (r.kind === 'income' ? r.amount_cents : -r.amount_cents);
 
+/** The ledger's head: the printed columns and the running balance. */
+const LEDGER_TABLE = { head: html`${LEDGER_HEAD}<th scope="col" class="num">Balance</th>`, cls: 'ledger ledger-rows' };
+const DUES_TABLE = {
+  head: html`<th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th>`,
+  cls: 'dues',
+};
+
 /**
- * The ledger, newest first, with the balance just after each row's own transaction: the first row
- * shows the house balance, and each row below it the balance above less the effect of the row above.
- * Ten years of it are laid out a screenful at a time (`longTable`).
+ * Ledger rows, newest first, with the balance just after each row's own transaction: the first row
+ * shows `balance` (the house balance, on the first page), and each row below it the balance above
+ * less the effect of the row above.
  */
-function ledgerTable(rows: LedgerRow[], balance: number): Html {
+function ledgerRows(rows: LedgerRow[], balance: number): Html[] {
   let after = balance;
-  const trs = rows.map((r) => {
+  return rows.map((r) => {
     const tr = html`<tr>${ledgerCells(r)}<td class="num">${money(after)}</td></tr>`;
     after -= effect(r);
     return tr;
   });
-  return longTable('Ledger', 'ledger ledger-rows', html`${LEDGER_HEAD}<th scope="col" class="num">Balance</th>`, trs);
+}
+
+function duesRows(rows: Dues[]): Html[] {
+  return rows.map(
+    (r) =>
+      html`<tr><td>${r.username}</td><td>${r.period}</td><td class="num">${money(r.amount_cents)}</td><td class="num">${money(r.paid_cents)}</td><td class="num">${money(
+        r.amount_cents - r.paid_cents,
+      )}</td></tr>`,
+  );
+}
+
+/** A page of a long list of the books. */
+type Paged<K extends string, R> = { [key in K]: R[] } & { more: boolean };
+
+/** What the screen asks for before it paints: the first pages of the ledger and the EES records. */
+export function moneyRequests(): string[] {
+  return [firstPage('ledger', '/api/money/ledger'), firstPage('dues', '/api/money/dues'), '/api/money/audit', '/api/house/members'];
 }
 
 /** The screen's three recording forms: what each sends. */
@@ -71,14 +95,16 @@ const FORMS: Record<string, FormRequest> = {
 
 export async function moneyView(): Promise<void> {
   const gen = RENDER_GEN;
+  const [ledgerPath, duesPath, auditPath, membersPath] = moneyRequests();
   const [l, d, a, m] = await Promise.all([
-    api<{ ledger: LedgerRow[] }>('/api/money/ledger'),
-    api<{ dues: Dues[] }>('/api/money/dues'),
-    api<{ audits: Audit[] }>('/api/money/audit'),
-    api<{ members: MemberEntry[] }>('/api/house/members'),
+    api<Paged<'ledger', LedgerRow> & { balance_cents: number }>(ledgerPath),
+    api<Paged<'dues', Dues>>(duesPath),
+    api<{ audits: Audit[] }>(auditPath),
+    api<{ members: MemberEntry[] }>(membersPath),
   ]);
   if (gen !== RENDER_GEN) return;
-  const balance = l.ledger.reduce((sum, r) => sum + effect(r), 0);
+  // The first page's running column starts from the house balance, which the server sums whole.
+  const balance = l.balance_cents;
   const main = paint(html`
     <h1>Money</h1>
     <p class="muted">The ledger is visible to every member. No secrets when it comes to house finances.</p>
@@ -95,7 +121,8 @@ export async function moneyView(): Promise<void> {
       'transaction',
     )}
     <h2>Ledger</h2>
-    ${ledgerTable(l.ledger, balance)}
+    ${longTable('Ledger', LEDGER_TABLE.cls, LEDGER_TABLE.head, ledgerRows(l.ledger, balance))}
+    ${moreButton('ledger', l.more, 'Show older entries')}
     <h2>Record EES payment</h2>
     ${formHtml(
       html`${memberSelect('Member', 'user_id', m.members)}${amountField('Amount in dollars', 'amount')}${amountField('Paid in dollars', 'paid')}${field('Period (e.g. week of Oct 13)', 'period')}${field('Note', 'note')}`,
@@ -103,17 +130,8 @@ export async function moneyView(): Promise<void> {
       'dues',
     )}
     <h2>EES records</h2>
-    ${longTable(
-      'EES records',
-      'dues',
-      html`<th scope="col">Member</th><th scope="col">Period</th><th scope="col" class="num">Amount</th><th scope="col" class="num">Paid</th><th scope="col" class="num">Owed</th>`,
-      d.dues.map(
-        (r) =>
-          html`<tr><td>${r.username}</td><td>${r.period}</td><td class="num">${money(r.amount_cents)}</td><td class="num">${money(r.paid_cents)}</td><td class="num">${money(
-            r.amount_cents - r.paid_cents,
-          )}</td></tr>`,
-      ),
-    )}
+    ${longTable('EES records', DUES_TABLE.cls, DUES_TABLE.head, duesRows(d.dues))}
+    ${moreButton('dues', d.more, 'Show older EES records')}
     <h2>Monthly audit</h2>
     <p class="muted">Treasurer + Comptroller + President, together, using the bank statement, checkbook, and minutes.</p>
     ${formHtml(
@@ -128,4 +146,24 @@ export async function moneyView(): Promise<void> {
   bindPrint();
   bindDownloads(main);
   bindForms(main, FORMS);
+  bindMore(main, {
+    list: 'ledger',
+    path: '/api/money/ledger',
+    key: 'ledger',
+    rows: l.ledger,
+    id: (r) => r.id,
+    into: main.querySelector<HTMLElement>('table.ledger-rows')!,
+    table: LEDGER_TABLE,
+    markup: (rows, answer) => ledgerRows(rows, answer.balance_cents as number),
+  });
+  bindMore(main, {
+    list: 'dues',
+    path: '/api/money/dues',
+    key: 'dues',
+    rows: d.dues,
+    id: (r) => r.id,
+    into: main.querySelector<HTMLElement>('table.dues')!,
+    table: DUES_TABLE,
+    markup: duesRows,
+  });
 }

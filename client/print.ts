@@ -11,6 +11,7 @@ const TITLES: Record<string, string> = {
 };
 
 export interface LedgerRow {
+  id: string;
   kind: string;
   amount_cents: number;
   description: string;

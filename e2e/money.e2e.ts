@@ -128,6 +128,15 @@ test('a long ledger keeps every row in order; on a phone it drops the Check colu
     });
   }
   const { context, page } = await openScreen(browser, house.founder, 'Money', PHONE);
+  const ledger = main(page).getByRole('table').first();
+  // The first page paints; the rest come as the person scrolls down to the end of what is shown.
+  await expect(ledger.getByRole('row')).toHaveCount(101);
+  const more = main(page).getByRole('button', { name: 'Show older entries' });
+  for (const shown of [201, 261]) {
+    await ledger.getByRole('row').last().scrollIntoViewIfNeeded();
+    await expect(ledger.getByRole('row')).toHaveCount(shown);
+  }
+  await expect(more).toHaveCount(0);
   const rows = await tableTexts(page, '#main table.ledger');
   expect(rows[0]).toEqual(['Date', 'Kind', 'Amount', 'Description', 'Balance']);
   expect(rows).toHaveLength(261);
@@ -141,9 +150,18 @@ test('a long ledger keeps every row in order; on a phone it drops the Check colu
   }
   await expect(main(page).locator('.figure .value')).toHaveText('$' + (balance / 100).toFixed(2));
   // Every row is a row of the table to assistive technology, the far-off ones too.
-  const ledger = main(page).getByRole('table').first();
   await expect(ledger.getByRole('row')).toHaveCount(261);
   await expect(ledger.getByRole('row').last()).toContainText('Row 0');
+  // Drawn again after a recording, the screen shows as many rows as it did, the new one first; the
+  // oldest is then a page further down.
+  const form = main(page).locator('form').first();
+  await form.getByLabel('Description').fill('Row 260');
+  await form.getByLabel('Amount in dollars').fill('1');
+  await form.getByRole('button', { name: 'Record transaction' }).click();
+  await expect(ledger.getByRole('row').nth(1)).toContainText('Row 260');
+  await expect(ledger.getByRole('row')).toHaveCount(261);
+  await expect(ledger.getByRole('row').last()).toContainText('Row 1');
+  await expect(more).toHaveCount(1);
 
   await page.emulateMedia({ media: 'print' });
   expect((await tableTexts(page, '#main table.ledger'))[0]).toEqual(['Date', 'Kind', 'Amount', 'Description', 'Check', 'Balance']);

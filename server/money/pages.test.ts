@@ -44,6 +44,27 @@ test('the ledger in pages: the same rows in the same order as the whole list, ea
   assert.deepEqual((await t.call('GET', `/api/money/ledger?limit=2&after=${whole[6].id}`, { token })).body, { ledger: [], balance_cents: 0, more: false });
 });
 
+test('EES records in pages, named as in the whole list', async () => {
+  const t = await testApp();
+  const h = await t.house({ members: ['ann', 'bob'] });
+  const token = h.users.ann.token;
+  for (let i = 0; i < 5; i++) {
+    t.setNow(1000 * (i + 1));
+    const user_id = (i % 2 ? h.users.bob : h.users.ann).id;
+    await t.call('POST', '/api/money/dues', { token, body: { user_id, amount_cents: 13000, paid_cents: 100 * i, period: `w${i}` } });
+  }
+  t.setNow(null);
+  const whole = (await t.call('GET', '/api/money/dues', { token })).body.dues as { id: string }[];
+  const first = await t.call('GET', '/api/money/dues?limit=2', { token });
+  assert.deepEqual(first.body, { dues: whole.slice(0, 2), more: true });
+  const rest = await t.call('GET', `/api/money/dues?limit=3&after=${whole[1].id}`, { token });
+  assert.deepEqual(rest.body, { dues: whole.slice(2), more: false });
+  // A ledger row's id is no dues row.
+  await t.call('POST', '/api/money/transaction', { token, body: { kind: 'income', amount_cents: 5 } });
+  const ledgerId = (await t.call('GET', '/api/money/ledger', { token })).body.ledger[0].id;
+  assert.deepEqual((await t.call('GET', `/api/money/dues?after=${ledgerId}`, { token })).body, { error: 'after_not_found' });
+});
+
 test('a page option that cannot be read is refused, and an after that names no row of the house is not found', async () => {
   const t = await testApp();
   const h = await t.house({ members: ['ann'] });
