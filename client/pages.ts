@@ -8,8 +8,13 @@ import { guard, quietly } from './notice.ts';
 import { html, tableBodies } from './markup.ts';
 import type { Html } from './markup.ts';
 
-/** Rows of a list's first page. */
-export const PAGE_ROWS = 100;
+/**
+ * Rows of a list's first page: on a phone, more than the screenful a long list starts with, few enough
+ * that drawing the screen stays one short task on a slow phone.
+ */
+export const FIRST_PAGE_ROWS = 25;
+/** Rows of each page after it, added while the person is still a screen or so away from the list's end. */
+export const PAGE_ROWS = 50;
 /** The most rows the server gives in one page. */
 const PAGE_ROWS_MAX = 500;
 
@@ -31,7 +36,7 @@ export function forgetShown(): void {
  * action (so nothing the person was looking at goes), else a page.
  */
 export function firstPage(list: string, path: string): string {
-  const rows = Math.min(PAGE_ROWS_MAX, Math.max(PAGE_ROWS, SHOWN.get(list) ?? 0));
+  const rows = Math.min(PAGE_ROWS_MAX, Math.max(FIRST_PAGE_ROWS, SHOWN.get(list) ?? 0));
   return `${path}${path.includes('?') ? '&' : '?'}limit=${rows}`;
 }
 

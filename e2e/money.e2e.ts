@@ -130,9 +130,9 @@ test('a long ledger keeps every row in order; on a phone it drops the Check colu
   const { context, page } = await openScreen(browser, house.founder, 'Money', PHONE);
   const ledger = main(page).getByRole('table').first();
   // The first page paints; the rest come as the person scrolls down to the end of what is shown.
-  await expect(ledger.getByRole('row')).toHaveCount(101);
+  await expect(ledger.getByRole('row')).toHaveCount(26);
   const more = main(page).getByRole('button', { name: 'Show older entries' });
-  for (const shown of [201, 261]) {
+  for (const shown of [76, 126, 176, 226, 261]) {
     await ledger.getByRole('row').last().scrollIntoViewIfNeeded();
     await expect(ledger.getByRole('row')).toHaveCount(shown);
   }
