@@ -4,6 +4,7 @@
 
 /** Every code word the API answers, with the sentence shown after it. */
 export const ERROR_SENTENCES: Record<string, string> = {
+  after_not_found: 'the list has changed; open the screen again',
   already_declined: 'this house already declined your admission',
   already_in_house: 'you already belong to a house; leave it first',
   already_nominated: 'that member is already nominated',
