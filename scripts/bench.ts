@@ -1,4 +1,4 @@
-// npm run bench [-- NAME] [--host worker] (or -- soak: see scripts/soak.ts): starts the Quorumly host on a fresh database file, a bare node:http server,
+// npm run bench [-- NAME…] [--host worker] (or -- soak: see scripts/soak.ts): starts the Quorumly host on a fresh database file, a bare node:http server,
 // an Express and a Fastify server answering the same small JSON, each in a process of its own; seeds
 // each scenario through the API; then loads each one from a process of its own and prints requests
 // per second and p99 beside the bare server measured in the same rounds. Fails when a target is
@@ -27,7 +27,9 @@ const argv = process.argv.slice(2);
 const hostAt = argv.indexOf('--host');
 const hostKind = hostAt >= 0 ? argv.splice(hostAt, 2)[1] : 'node';
 if (hostKind !== 'node' && hostKind !== 'worker') throw new Error(`--host takes node or worker, not ${JSON.stringify(hostKind)}`);
-const filter = argv[0] ?? '';
+// Several names may be given: a scenario runs when its name contains any of them.
+const filters = argv.length ? argv : [''];
+const filter = filters[0];
 const ROUND_SECONDS = 1;
 const WARM_SECONDS = 1;
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -38,7 +40,7 @@ const DOMAINS = ['spine', 'houses', 'money', 'business', 'records', 'client'];
 async function loadScenarios(): Promise<Scenario[]> {
   const all: Scenario[] = [];
   for (const file of DOMAINS) all.push(...((await import(`./bench/${file}.ts`)) as { scenarios: Scenario[] }).scenarios);
-  return all.filter((s) => s.name.includes(filter));
+  return all.filter((s) => filters.some((f) => s.name.includes(f)));
 }
 
 /** Clock ticks per second of the kernel's process times. */
@@ -166,7 +168,7 @@ function printTable(rows: Row[], express: number): void {
 
 async function main(): Promise<void> {
   const scenarios = await loadScenarios();
-  if (scenarios.length === 0) throw new Error(`no scenario matches "${filter}"`);
+  if (scenarios.length === 0) throw new Error(`no scenario matches ${filters.map((f) => JSON.stringify(f)).join(' or ')}`);
   const dir = mkdtempSync(join(tmpdir(), 'quorumly-bench-'));
   const dbPath = join(dir, 'bench.db');
   const children: ChildProcess[] = [];

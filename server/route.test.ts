@@ -90,3 +90,32 @@ test('the query string plays no part in dispatch', async () => {
   assert.equal((await t.call('GET', '/api/health?x=1')).status, 200);
   assert.equal((await t.call('GET', '/api/me?whatever', { token })).status, 200);
 });
+
+test('the gates read the caller of the token and the house of their live membership, whatever rows lie beside them', async () => {
+  const t = await testApp();
+  const left = await t.house({ name: 'Left House', members: ['side_founder', 'side_neighbour'] });
+  const right = await t.house({ name: 'Right House', type: 'women', members: ['side_other'] });
+  const mover = await t.user('side_mover');
+  // Declined at the first house, stored before the live membership at the second.
+  await t.db
+    .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'declined', 0)`)
+    .bind(crypto.randomUUID(), left.id, mover.id)
+    .run();
+  await t.db
+    .prepare(`INSERT INTO memberships (id, house_id, user_id, role, status, joined_at) VALUES (?, ?, ?, 'member', 'member', 1)`)
+    .bind(crypto.randomUUID(), right.id, mover.id)
+    .run();
+  const me = await t.call('GET', '/api/me', { token: mover.token });
+  assert.deepEqual(me.body.user, { id: mover.id, username: 'side_mover', email: null });
+  assert.equal(me.body.membership.house_id, right.id);
+  assert.equal(me.body.membership.status, 'member');
+  assert.equal(me.body.membership.house_name, 'Right House');
+  assert.equal(me.body.membership.house_type, 'women');
+  assert.equal((await t.call('GET', '/api/house', { token: mover.token })).body.house.name, 'Right House');
+  // Ending one caller's session leaves every other caller's as it was.
+  const neighbour = left.users.side_neighbour;
+  assert.equal((await t.call('GET', '/api/me', { token: neighbour.token })).body.membership.house_name, 'Left House');
+  await t.call('POST', '/api/logout', { token: neighbour.token });
+  assert.equal((await t.call('GET', '/api/me', { token: neighbour.token })).status, 401);
+  assert.equal((await t.call('GET', '/api/me', { token: left.users.side_founder.token })).status, 200);
+});

@@ -32,6 +32,7 @@ export const scenarios: Scenario[] = [
   {
     name: 'POST /api/money/transaction',
     minRatio: 0.08,
+    sameWork: true,
     async setup({ api }) {
       const house = await api.house(2, 'mt');
       const [treasurer] = house.members;

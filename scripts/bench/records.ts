@@ -8,6 +8,7 @@ export const scenarios: Scenario[] = [
     name: 'GET /api/dashboard (ten-year house among 500)',
     minRatio: 0.08,
     maxP99Ms: 20,
+    sameWork: true,
     async setup({ api, tenYearHouse }) {
       return { request: api.request('GET', '/api/dashboard', await tenYearHouse()) };
     },

@@ -9,10 +9,14 @@ import type { BodySource } from '../../body.ts';
 
 /**
  * The body as it arrives on the connection, for the entry's reader. Leaving the chunks early (a body
- * over the limit) leaves the rest unread on the connection, which the refusal then closes.
+ * over the limit) leaves the rest unread on the connection, which the refusal then closes. The
+ * stream's iterator is made only when the reader starts: a request without a body never pays for it.
  */
 export function connectionBody(incoming: IncomingMessage): BodySource {
-  return { declaredLength: incoming.headers['content-length'] ?? null, chunks: incoming.iterator({ destroyOnReturn: false }) };
+  return {
+    declaredLength: incoming.headers['content-length'] ?? null,
+    chunks: { [Symbol.asyncIterator]: () => incoming.iterator({ destroyOnReturn: false })[Symbol.asyncIterator]() },
+  };
 }
 
 /** A host refusal written straight onto a connection that has no request object to answer through. */
