@@ -44,7 +44,10 @@ try {
 
 /** What a timed click waits for before it counts as shown. */
 export type Shown =
-  /** A move: the "Loading…" line that the click puts into the main area has been replaced. */
+  /**
+   * A move: the "Loading…" line that the click puts into the main area has been replaced (or, where
+   * no such line comes, the main area's heading is another).
+   */
   | { kind: 'moved' }
   /**
    * An action: a row of the main area holds `text` and `shows` (first among the rows of `first` when
@@ -76,11 +79,15 @@ export function timedClick(page: Page, target: { nav: string } | { selector: str
             : document.querySelector<HTMLButtonElement>(target.selector);
         if (!button) return reject(new Error(`no button ${JSON.stringify(target)}`));
         const isLoading = () => main.children.length === 1 && main.textContent === 'Loading…';
+        const headingBefore = main.querySelector('h1')?.textContent ?? null;
         let loading = false;
         const isShown = (): boolean => {
           if (shown.kind === 'moved') {
             if (isLoading()) loading = true;
-            return loading && !isLoading();
+            if (loading) return !isLoading();
+            // A client that keeps the previous screen until the next one paints: its heading changes.
+            const heading = main.querySelector('h1')?.textContent ?? null;
+            return heading !== null && heading !== headingBefore;
           }
           const rows = [...main.querySelectorAll<HTMLTableRowElement>(shown.first ? `${shown.first} tbody tr` : 'tr')];
           const row = shown.first ? rows.slice(0, 1) : rows;
