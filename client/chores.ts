@@ -8,16 +8,19 @@ import {
   askButton,
   bindConfirm,
   bindForms,
+  bindMore,
   bindOpeners,
   confirmAsk,
   dateField,
   field,
+  firstPage,
   flash,
   formHtml,
   heads,
   html,
   longTable,
   memberSelect,
+  moreButton,
   paint,
   render,
   send,
@@ -105,11 +108,22 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
 }
 
 /**
- * A table in a container that scrolls sideways. Years of chores are laid out a screenful at a time:
+ * A table in a container that scrolls sideways. A long chore list is laid out a screenful at a time:
  * the newest rows always, older groups of rows as they near the screen (`longTable`, the stylesheet).
  */
 function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
-  return longTable(label, kind ? `stack ${kind}` : 'stack', heads(labels), rows);
+  return longTable(label, tableClass(kind), heads(labels), rows);
+}
+
+function tableClass(kind: string): string {
+  return kind ? `stack ${kind}` : 'stack';
+}
+
+const CHORE_HEADS = ['Chore', 'Week', 'Assigned', 'Status', 'Actions'];
+
+/** A choice of the swap form's chore picker. */
+function choreOption(c: Chore): Html {
+  return html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`;
 }
 
 /** The screen's two forms: what each sends. */
@@ -127,13 +141,17 @@ const FORMS: Record<string, FormRequest> = {
   swap: { path: '/api/chores/swap', saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
 };
 
+/**
+ * The pending swaps. A swap of a chore the screen has not loaded yet shows "—" for it until the page
+ * that holds the chore comes.
+ */
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   const titles = new Map(chores.map((c) => [c.id, c.title]));
   return table(
     'Swaps',
     ['Chore', 'From', 'To', 'Actions'],
     swaps.map(
-      (s) => html`<tr><td>${titles.get(s.chore_id) ?? '—'}</td><td>${s.from_username ?? 'Former member'}</td><td>${
+      (s) => html`<tr><td${titles.has(s.chore_id) ? '' : html` data-swap-chore="${s.chore_id}"`}>${titles.get(s.chore_id) ?? '—'}</td><td>${s.from_username ?? 'Former member'}</td><td>${
         s.to_username ?? 'Former member'
       }</td><td>${
         s.to_user_id === me
@@ -144,10 +162,28 @@ function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   );
 }
 
+/** Wires the confirmation of marking a chore missed, when it is open and painted under `root`. */
+function bindMissed(root: ParentNode): void {
+  const missed = /^missed:(.+)$/.exec(INLINE_OPEN ?? '');
+  if (!missed || !root.querySelector(`[data-act="${CSS.escape(INLINE_OPEN!)}-yes"]`)) return;
+  bindConfirm(root, INLINE_OPEN!, {
+    path: `/api/chores/${encodeURIComponent(missed[1])}/missed`,
+    silent: false,
+    done: () => {
+      setInlineOpen(null);
+      return render();
+    },
+  });
+}
+
+/**
+ * The chore list comes a page at a time, newest first: the first page (or as many rows as the screen
+ * showed before an action drew it again), and the next as the person scrolls to the list's end.
+ */
 export async function choresView(): Promise<void> {
   const gen = RENDER_GEN;
-  const [{ chores }, roster] = await Promise.all([
-    api<{ chores: Chore[] }>('/api/chores'),
+  const [{ chores, more }, roster] = await Promise.all([
+    api<{ chores: Chore[]; more: boolean }>(firstPage('chores', '/api/chores')),
     api<{ members: MemberEntry[]; officers: Officer[] }>('/api/house/members'),
   ]);
   const coordinator = choreCoordinator(roster.officers ?? []);
@@ -172,12 +208,10 @@ export async function choresView(): Promise<void> {
       'chore',
     )}
     <h2>Chore list</h2>
-    ${table('Chores', ['Chore', 'Week', 'Assigned', 'Status', 'Actions'], chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}
+    ${table('Chores', CHORE_HEADS, chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}${moreButton('chores', more)}
     <h2>Propose a chore swap</h2>
     ${formHtml(
-      html`<label>Chore<select name="chore_id">${chores.map(
-        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`,
-      )}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
+      html`<label>Chore<select name="chore_id">${chores.map(choreOption)}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
       'Propose swap',
       'swap',
     )}
@@ -208,29 +242,48 @@ export async function choresView(): Promise<void> {
   bindForms(root, FORMS);
   bindOpeners(root);
   // Rotating and marking missed ask first; once confirmed, a refusal shows as any other.
-  const closed = () => setInlineOpen(null);
   if (INLINE_OPEN === 'rotate') {
     bindConfirm(root, 'rotate', {
       path: '/api/chores/rotate',
       silent: false,
       done: (a: { rotated: unknown[] }) => {
-        closed();
+        setInlineOpen(null);
         flash(`Rotated ${a.rotated.length} chore(s).`, 'ok');
         return render();
       },
     });
   }
-  const missed = /^missed:(.+)$/.exec(INLINE_OPEN ?? '');
-  if (missed) {
-    bindConfirm(root, INLINE_OPEN!, {
-      path: `/api/chores/${encodeURIComponent(missed[1])}/missed`,
-      silent: false,
-      done: () => {
-        closed();
-        return render();
-      },
-    });
-  }
+  bindMissed(root);
+  // The older chores, page by page: their rows come with the same buttons, the swap form offers them,
+  // and a pending swap of one of them gets its title.
+  const list = root.querySelector<HTMLTableElement>('table.chore-table')!;
+  const picker = root.querySelector<HTMLSelectElement>('select[name="chore_id"]')!;
+  let bodies = list.tBodies.length;
+  bindMore(root, {
+    list: 'chores',
+    path: '/api/chores',
+    key: 'chores',
+    rows: chores,
+    id: (c) => c.id,
+    into: list,
+    table: { head: heads(CHORE_HEADS), cls: tableClass('chore-table') },
+    markup: (page) => page.map((c) => choreRow(c, me, coordinator)),
+    added: (page) => {
+      for (const body of [...list.tBodies].slice(bodies)) {
+        bindOpeners(body);
+        bindMissed(body);
+      }
+      bodies = list.tBodies.length;
+      picker.insertAdjacentHTML('beforeend', html`${page.map(choreOption)}`.text);
+      for (const c of page) {
+        for (const cell of area.querySelectorAll<HTMLElement>(`td[data-swap-chore="${CSS.escape(c.id)}"]`)) {
+          cell.textContent = c.title;
+          delete cell.dataset.swapChore;
+        }
+      }
+    },
+  });
+  // Every row's own action, the older pages' rows too, is handled here.
   root.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-chore], button[data-swap]');
     if (!b) return;
