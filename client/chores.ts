@@ -112,8 +112,15 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
  * the newest rows always, older groups of rows as they near the screen (`longTable`, the stylesheet).
  */
 function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
-  return longTable(label, tableClass(kind), heads(labels), rows);
+  return longTable(label, tableClass(kind), heads(labels), rows, kind === 'chore-table' ? CHORE_ROWS_FIRST : undefined);
 }
+
+/**
+ * Chore rows always laid out. The list stands under the add form, so a phone's first screenful shows
+ * few of its rows, if any: the rest of a page waits until it nears the screen, which keeps the paint
+ * of a page (and of the screen drawn again after an action) a short task.
+ */
+const CHORE_ROWS_FIRST = 50;
 
 function tableClass(kind: string): string {
   return kind ? `stack ${kind}` : 'stack';
