@@ -90,7 +90,7 @@ const ROTATE_ASK =
 function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   const acts = choreActions(c, me, coordinator);
   const asking = acts.includes('missed') && INLINE_OPEN === 'missed:' + c.id;
-  return html`<tr><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
+  return html`<tr data-chore-row="${c.id}"><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
   )}</td>${
@@ -116,11 +116,12 @@ function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
 }
 
 /**
- * Chore rows always laid out. The list stands under the add form, so a phone's first screenful shows
- * few of its rows, if any: the rest of a page waits until it nears the screen, which keeps the paint
- * of a page (and of the screen drawn again after an action) a short task.
+ * Chore rows always laid out, whether near the screen or not: none. The list stands under the add
+ * form, so a phone's first screenful shows none of its rows; each group of 50 is laid out as it nears
+ * the screen, which keeps the paint of a page (and of the screen drawn again after an action) a short
+ * task. A short list (under 50) is laid out at once.
  */
-const CHORE_ROWS_FIRST = 50;
+const CHORE_ROWS_FIRST = 0;
 
 function tableClass(kind: string): string {
   return kind ? `stack ${kind}` : 'stack';
@@ -132,6 +133,33 @@ const CHORE_HEADS = ['Chore', 'Week', 'Assigned', 'Status', 'Actions'];
 function choreOption(c: Chore): Html {
   return html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`;
 }
+
+/** Where the row or area that an action was taken in stood on the screen, for the drawing that follows. */
+let PLACE: { selector: string; top: number; gen: number } | null = null;
+
+/**
+ * What follows an action taken in the row or area `selector` names: the screen drawn again with that
+ * row or area where the person saw it. Older rows above it that wait to be laid out stand at an
+ * estimated height, which would otherwise move everything under them.
+ */
+function inPlace(selector: string): () => Promise<void> {
+  return () => {
+    const top = document.querySelector(`#main ${selector}`)?.getBoundingClientRect().top;
+    PLACE = top === undefined ? null : { selector, top, gen: RENDER_GEN + 1 };
+    return render();
+  };
+}
+
+/** Puts the row or area of the action just taken back where it stood, before the new drawing shows. */
+function keepPlace(root: ParentNode, gen: number): void {
+  const place = PLACE;
+  PLACE = null;
+  if (!place || place.gen !== gen) return;
+  const top = root.querySelector(place.selector)?.getBoundingClientRect().top;
+  if (top !== undefined && Math.abs(top - place.top) >= 1) window.scrollBy(0, top - place.top);
+}
+
+const choreRowOf = (id: string) => `tr[data-chore-row="${CSS.escape(id)}"]`;
 
 /** The screen's two forms: what each sends. */
 const FORMS: Record<string, FormRequest> = {
@@ -145,7 +173,7 @@ const FORMS: Record<string, FormRequest> = {
       assigned_user_id: v('assigned_user_id').trim() || null,
     }),
   },
-  swap: { path: '/api/chores/swap', saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
+  swap: { path: '/api/chores/swap', done: inPlace('form[data-request="swap"]'), saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
 };
 
 /**
@@ -178,7 +206,7 @@ function bindMissed(root: ParentNode): void {
     silent: false,
     done: () => {
       setInlineOpen(null);
-      return render();
+      return inPlace(choreRowOf(missed[1]))();
     },
   });
 }
@@ -198,6 +226,9 @@ export async function choresView(): Promise<void> {
   const me = ME?.user.id ?? '';
   const members = roster.members ?? [];
 
+  // Drawn again over itself, the list's groups of rows that wait to be laid out keep the heights they
+  // had, so nothing moves under the person's eyes.
+  const heights = [...document.querySelectorAll<HTMLElement>('#main table.chore-table > tbody')].map((b) => b.offsetHeight);
   const root = paint(html`<div class="chores-screen">
     <h1>Chores</h1>
     <p class="muted">Weekly rotation. Completion needs two confirmations: the assignee and the Chore Coordinator. Fines only by majority vote.</p>
@@ -225,6 +256,10 @@ export async function choresView(): Promise<void> {
     <h2>Pending swaps</h2>
     <div class="swaps"></div>
     <p class="muted">Swaps need both members to confirm — the recipient accepts or declines below. Acceptance moves the assignment.</p></div>`).firstElementChild!;
+  for (const [i, body] of [...root.querySelectorAll<HTMLElement>('table.chore-table > tbody')].entries()) {
+    if (heights[i] && body.classList.contains('later')) body.style.containIntrinsicSize = `auto ${heights[i]}px`;
+  }
+  keepPlace(root, gen);
   bindPrint();
 
   let swaps: Swap[] | null;
@@ -295,7 +330,7 @@ export async function choresView(): Promise<void> {
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-chore], button[data-swap]');
     if (!b) return;
     const { chore, swap, id } = b.dataset;
-    if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}` });
-    else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' } });
+    if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}`, done: inPlace(choreRowOf(id!)) });
+    else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' }, done: inPlace('.swaps') });
   });
 }

@@ -409,10 +409,15 @@ test('a long history comes a page at a time: scrolling to the end adds the older
   // An added row's Complete works, and the screen drawn again shows every row it showed.
   const last = rows(page).last();
   await expect(last.locator('td').first()).toHaveText('Oldest chore');
+  await last.scrollIntoViewIfNeeded();
+  const top = async () => (await last.boundingBox())!.y;
+  const before = await top();
   expect(await posted(page, `/api/chores/${oldest}/complete`, () => last.getByRole('button', { name: 'Complete' }).click())).toEqual({});
   await expect(rows(page).last().locator('.stamp')).toHaveText('pending_confirm');
   await expect(rows(page)).toHaveCount(162);
   await expect(more(page)).toHaveCount(0);
+  // The row stays where the person saw it, though the older rows above it wait to be laid out again.
+  expect(Math.abs((await top()) - before)).toBeLessThan(2);
 
   // Back at the first page; an added row's Mark missed asks, and once confirmed marks it.
   await openAndScroll(page);
@@ -426,6 +431,7 @@ test('a long history comes a page at a time: scrolling to the end adds the older
   // The swap of the old chore is answered from the same screen.
   await swapsArea(page).getByRole('button', { name: 'Accept' }).click();
   await expect(swapsArea(page)).toHaveText('No pending swaps.');
+  await expect(swapsArea(page)).toBeInViewport();
   await expect(rows(page)).toHaveCount(162);
   await context.close();
 });
