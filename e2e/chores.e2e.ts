@@ -384,9 +384,17 @@ test('a long history comes a page at a time: scrolling to the end adds the older
 
   /** Opens the screen at its first page, then scrolls to the list's end, which brings the rest. */
   async function openAndScroll(page: Page) {
+    const asked: string[] = [];
+    const ask = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname === '/api/chores') asked.push(new URL(r.url()).search);
+    };
+    page.on('request', ask);
     await nav(page).getByRole('button', { name: 'Chores' }).click();
     await expect(swapsArea(page).locator('p, table')).toHaveCount(1);
     await expect(rows(page)).toHaveCount(100);
+    // The move asks for the first page once, beside who is signed in.
+    expect(asked).toEqual(['?limit=100']);
+    page.off('request', ask);
     await expect(picker(page)).toHaveCount(100);
     await expect(swapChore(page)).toHaveText('—');
     await expect(more(page)).toBeVisible();
