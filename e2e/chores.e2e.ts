@@ -382,7 +382,7 @@ test('a long history comes a page at a time: scrolling to the end adds the older
   const more = (page: Page) => main(page).getByRole('button', { name: 'Show more' });
   const swapChore = (page: Page) => swapsArea(page).locator('tbody tr td').first();
 
-  /** Opens the screen at its first page, then scrolls to the list's end, which brings the rest. */
+  /** Opens the screen at its first page, then scrolls to the list's end until every page has come. */
   async function openAndScroll(page: Page) {
     const asked: string[] = [];
     const ask = (r: { url(): string }) => {
@@ -391,17 +391,19 @@ test('a long history comes a page at a time: scrolling to the end adds the older
     page.on('request', ask);
     await nav(page).getByRole('button', { name: 'Chores' }).click();
     await expect(swapsArea(page).locator('p, table')).toHaveCount(1);
-    await expect(rows(page)).toHaveCount(100);
+    await expect(rows(page)).toHaveCount(25);
     // The move asks for the first page once, beside who is signed in.
-    expect(asked).toEqual(['?limit=100']);
-    page.off('request', ask);
-    await expect(picker(page)).toHaveCount(100);
+    expect(asked).toEqual(['?limit=25']);
+    await expect(picker(page)).toHaveCount(25);
     await expect(swapChore(page)).toHaveText('—');
     await expect(more(page)).toBeVisible();
-    const next = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/chores' && new URL(r.url()).searchParams.has('after'));
-    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-    expect(new URL((await next).url()).searchParams.get('after')).toBe(whole[99].id);
-    await expect(rows(page)).toHaveCount(162);
+    for (const shown of [75, 125, 162]) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(rows(page)).toHaveCount(shown);
+    }
+    page.off('request', ask);
+    // Each page follows the last row shown.
+    expect(asked).toEqual(['?limit=25', `?limit=50&after=${whole[24].id}`, `?limit=50&after=${whole[74].id}`, `?limit=50&after=${whole[124].id}`]);
     await expect(more(page)).toHaveCount(0);
   }
 
