@@ -117,11 +117,23 @@ function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
 
 /**
  * Chore rows always laid out, whether near the screen or not: none. The list stands under the add
- * form, so a phone's first screenful shows none of its rows; each group of 50 is laid out as it nears
- * the screen, which keeps the paint of a page (and of the screen drawn again after an action) a short
- * task. A short list (under 50) is laid out at once.
+ * form, so a phone's first screenful shows none of its rows; each group of rows is laid out as it
+ * nears the screen, which keeps the paint of a page (and of the screen drawn again after an action) a
+ * short task.
  */
 const CHORE_ROWS_FIRST = 0;
+
+/**
+ * The groups of rows from the `from`th on wait to be laid out too when they are short (the last of a
+ * page), each standing meanwhile at the height of as many rows as it holds.
+ */
+function waitToLayOut(list: HTMLTableElement, from: number): void {
+  for (const body of [...list.tBodies].slice(from)) {
+    if (body.classList.contains('later')) continue;
+    body.style.setProperty('--rows', String(body.rows.length));
+    body.classList.add('later');
+  }
+}
 
 function tableClass(kind: string): string {
   return kind ? `stack ${kind}` : 'stack';
@@ -256,8 +268,10 @@ export async function choresView(): Promise<void> {
     <h2>Pending swaps</h2>
     <div class="swaps"></div>
     <p class="muted">Swaps need both members to confirm — the recipient accepts or declines below. Acceptance moves the assignment.</p></div>`).firstElementChild!;
-  for (const [i, body] of [...root.querySelectorAll<HTMLElement>('table.chore-table > tbody')].entries()) {
-    if (heights[i] && body.classList.contains('later')) body.style.containIntrinsicSize = `auto ${heights[i]}px`;
+  const list = root.querySelector<HTMLTableElement>('table.chore-table')!;
+  waitToLayOut(list, 0);
+  for (const [i, body] of [...list.tBodies].entries()) {
+    if (heights[i]) body.style.containIntrinsicSize = `auto ${heights[i]}px`;
   }
   keepPlace(root, gen);
   bindPrint();
@@ -298,7 +312,6 @@ export async function choresView(): Promise<void> {
   bindMissed(root);
   // The older chores, page by page: their rows come with the same buttons, the swap form offers them,
   // and a pending swap of one of them gets its title.
-  const list = root.querySelector<HTMLTableElement>('table.chore-table')!;
   const picker = root.querySelector<HTMLSelectElement>('select[name="chore_id"]')!;
   let bodies = list.tBodies.length;
   bindMore(root, {
@@ -311,6 +324,7 @@ export async function choresView(): Promise<void> {
     table: { head: heads(CHORE_HEADS), cls: tableClass('chore-table') },
     markup: (page) => page.map((c) => choreRow(c, me, coordinator)),
     added: (page) => {
+      waitToLayOut(list, bodies);
       for (const body of [...list.tBodies].slice(bodies)) {
         bindOpeners(body);
         bindMissed(body);
