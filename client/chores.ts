@@ -112,20 +112,14 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
  * the newest rows always, older groups of rows as they near the screen (`longTable`, the stylesheet).
  */
 function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
-  return longTable(label, tableClass(kind), heads(labels), rows, kind === 'chore-table' ? CHORE_ROWS_FIRST : undefined);
+  return longTable(label, tableClass(kind), heads(labels), rows);
 }
 
 /**
- * Chore rows always laid out, whether near the screen or not: none. The list stands under the add
- * form, so a phone's first screenful shows none of its rows; each group of rows is laid out as it
- * nears the screen, which keeps the paint of a page (and of the screen drawn again after an action) a
- * short task.
- */
-const CHORE_ROWS_FIRST = 0;
-
-/**
- * The groups of rows from the `from`th on wait to be laid out too when they are short (the last of a
- * page), each standing meanwhile at the height of as many rows as it holds.
+ * Every group of chore rows from the `from`th on waits to be laid out until it nears the screen, the
+ * newest and a short last one too, standing meanwhile at the height of as many rows as it holds. The
+ * list stands under the add form, so a phone's first screenful shows none of its rows: the paint of a
+ * page (and of the screen drawn again after an action) stays a short task.
  */
 function waitToLayOut(list: HTMLTableElement, from: number): void {
   for (const body of [...list.tBodies].slice(from)) {

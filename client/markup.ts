@@ -138,23 +138,22 @@ const FIRST_ROWS = 100;
  * of a screenful; a table with any later body is marked `long` on its container, which a screen of
  * ordinary tables lets wait as a whole while it is out of view.
  */
-export function longTable(label: string, cls: string, head: Html, rows: Html[], first = FIRST_ROWS): Html {
-  const { bodies, long } = tableBodies(cls, head, rows, 0, first);
+export function longTable(label: string, cls: string, head: Html, rows: Html[]): Html {
+  const { bodies, long } = tableBodies(cls, head, rows);
   return tableWrap(label, html`<table${cls && html` class="${cls}"`}><thead><tr>${head}</tr></thead>${bodies}</table>`, long ? 'long' : '');
 }
 
 /**
  * The bodies of a `longTable`'s rows, and whether any is a `later` one; `shown` rows stand above them
- * already (a page added below the rows the screen painted first). `first` rows are always laid out: a
- * table that stands below a screenful of other things (the chores, under their form) needs fewer.
+ * already (a page added below the rows the screen painted first).
  */
-export function tableBodies(cls: string, head: Html, rows: Html[], shown = 0, first = FIRST_ROWS): { bodies: Html; long: boolean } {
+export function tableBodies(cls: string, head: Html, rows: Html[], shown = 0): { bodies: Html; long: boolean } {
   if (cls.split(' ').includes('stack')) rows = labelled(head, rows);
   const bodies: Html[] = [];
   let long = false;
   for (let i = 0; i < rows.length || (i === 0 && shown === 0); i += BODY_ROWS) {
     const part = rows.slice(i, i + BODY_ROWS);
-    const later = shown + i >= first && part.length === BODY_ROWS;
+    const later = shown + i >= FIRST_ROWS && part.length === BODY_ROWS;
     long ||= later;
     bodies.push(html`<tbody${later && html` class="later"`}>${part}</tbody>`);
   }
