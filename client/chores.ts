@@ -8,16 +8,19 @@ import {
   askButton,
   bindConfirm,
   bindForms,
+  bindMore,
   bindOpeners,
   confirmAsk,
   dateField,
   field,
+  firstPage,
   flash,
   formHtml,
   heads,
   html,
   longTable,
   memberSelect,
+  moreButton,
   paint,
   render,
   send,
@@ -87,7 +90,7 @@ const ROTATE_ASK =
 function choreRow(c: Chore, me: string, coordinator: string | null): Html {
   const acts = choreActions(c, me, coordinator);
   const asking = acts.includes('missed') && INLINE_OPEN === 'missed:' + c.id;
-  return html`<tr><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
+  return html`<tr data-chore-row="${c.id}"><td>${c.title}${c.description && html`<div class="typed muted">${c.description}</div>`}</td><td>${c.week_label ?? ''}</td><td>${c.assigned_name ?? ''}</td><td>${stamp(
     c.status,
     KINDS[c.status] ?? 'pending',
   )}</td>${
@@ -105,12 +108,64 @@ function choreRow(c: Chore, me: string, coordinator: string | null): Html {
 }
 
 /**
- * A table in a container that scrolls sideways. Years of chores are laid out a screenful at a time:
+ * A table in a container that scrolls sideways. A long chore list is laid out a screenful at a time:
  * the newest rows always, older groups of rows as they near the screen (`longTable`, the stylesheet).
  */
 function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
-  return longTable(label, kind ? `stack ${kind}` : 'stack', heads(labels), rows);
+  return longTable(label, tableClass(kind), heads(labels), rows);
 }
+
+/**
+ * Every group of chore rows from the `from`th on waits to be laid out until it nears the screen, the
+ * newest and a short last one too, standing meanwhile at the height of as many rows as it holds. The
+ * list stands under the add form, so a phone's first screenful shows none of its rows: the paint of a
+ * page (and of the screen drawn again after an action) stays a short task.
+ */
+function waitToLayOut(list: HTMLTableElement, from: number): void {
+  for (const body of [...list.tBodies].slice(from)) {
+    if (body.classList.contains('later')) continue;
+    body.style.setProperty('--rows', String(body.rows.length));
+    body.classList.add('later');
+  }
+}
+
+function tableClass(kind: string): string {
+  return kind ? `stack ${kind}` : 'stack';
+}
+
+const CHORE_HEADS = ['Chore', 'Week', 'Assigned', 'Status', 'Actions'];
+
+/** A choice of the swap form's chore picker. */
+function choreOption(c: Chore): Html {
+  return html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`;
+}
+
+/** Where the row or area that an action was taken in stood on the screen, for the drawing that follows. */
+let PLACE: { selector: string; top: number; gen: number } | null = null;
+
+/**
+ * What follows an action taken in the row or area `selector` names: the screen drawn again with that
+ * row or area where the person saw it. Older rows above it that wait to be laid out stand at an
+ * estimated height, which would otherwise move everything under them.
+ */
+function inPlace(selector: string): () => Promise<void> {
+  return () => {
+    const top = document.querySelector(`#main ${selector}`)?.getBoundingClientRect().top;
+    PLACE = top === undefined ? null : { selector, top, gen: RENDER_GEN + 1 };
+    return render();
+  };
+}
+
+/** Puts the row or area of the action just taken back where it stood, before the new drawing shows. */
+function keepPlace(root: ParentNode, gen: number): void {
+  const place = PLACE;
+  PLACE = null;
+  if (!place || place.gen !== gen) return;
+  const top = root.querySelector(place.selector)?.getBoundingClientRect().top;
+  if (top !== undefined && Math.abs(top - place.top) >= 1) window.scrollBy(0, top - place.top);
+}
+
+const choreRowOf = (id: string) => `tr[data-chore-row="${CSS.escape(id)}"]`;
 
 /** The screen's two forms: what each sends. */
 const FORMS: Record<string, FormRequest> = {
@@ -124,16 +179,20 @@ const FORMS: Record<string, FormRequest> = {
       assigned_user_id: v('assigned_user_id').trim() || null,
     }),
   },
-  swap: { path: '/api/chores/swap', saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
+  swap: { path: '/api/chores/swap', done: inPlace('form[data-request="swap"]'), saved: 'Swap proposed: the other member accepts or declines it below.', body: (v) => ({ chore_id: v('chore_id').trim(), to_user_id: v('to_user_id').trim() }) },
 };
 
+/**
+ * The pending swaps. A swap of a chore the screen has not loaded yet shows "—" for it until the page
+ * that holds the chore comes.
+ */
 function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   const titles = new Map(chores.map((c) => [c.id, c.title]));
   return table(
     'Swaps',
     ['Chore', 'From', 'To', 'Actions'],
     swaps.map(
-      (s) => html`<tr><td>${titles.get(s.chore_id) ?? '—'}</td><td>${s.from_username ?? 'Former member'}</td><td>${
+      (s) => html`<tr><td${titles.has(s.chore_id) ? '' : html` data-swap-chore="${s.chore_id}"`}>${titles.get(s.chore_id) ?? '—'}</td><td>${s.from_username ?? 'Former member'}</td><td>${
         s.to_username ?? 'Former member'
       }</td><td>${
         s.to_user_id === me
@@ -144,10 +203,28 @@ function swapsTable(swaps: Swap[], chores: Chore[], me: string): Html {
   );
 }
 
+/** Wires the confirmation of marking a chore missed, when it is open and painted under `root`. */
+function bindMissed(root: ParentNode): void {
+  const missed = /^missed:(.+)$/.exec(INLINE_OPEN ?? '');
+  if (!missed || !root.querySelector(`[data-act="${CSS.escape(INLINE_OPEN!)}-yes"]`)) return;
+  bindConfirm(root, INLINE_OPEN!, {
+    path: `/api/chores/${encodeURIComponent(missed[1])}/missed`,
+    silent: false,
+    done: () => {
+      setInlineOpen(null);
+      return inPlace(choreRowOf(missed[1]))();
+    },
+  });
+}
+
+/**
+ * The chore list comes a page at a time, newest first: the first page (or as many rows as the screen
+ * showed before an action drew it again), and the next as the person scrolls to the list's end.
+ */
 export async function choresView(): Promise<void> {
   const gen = RENDER_GEN;
-  const [{ chores }, roster] = await Promise.all([
-    api<{ chores: Chore[] }>('/api/chores'),
+  const [{ chores, more }, roster] = await Promise.all([
+    api<{ chores: Chore[]; more: boolean }>(firstPage('chores', '/api/chores')),
     api<{ members: MemberEntry[]; officers: Officer[] }>('/api/house/members'),
   ]);
   const coordinator = choreCoordinator(roster.officers ?? []);
@@ -155,6 +232,9 @@ export async function choresView(): Promise<void> {
   const me = ME?.user.id ?? '';
   const members = roster.members ?? [];
 
+  // Drawn again over itself, the list's groups of rows that wait to be laid out keep the heights they
+  // had, so nothing moves under the person's eyes.
+  const heights = [...document.querySelectorAll<HTMLElement>('#main table.chore-table > tbody')].map((b) => b.offsetHeight);
   const root = paint(html`<div class="chores-screen">
     <h1>Chores</h1>
     <p class="muted">Weekly rotation. Completion needs two confirmations: the assignee and the Chore Coordinator. Fines only by majority vote.</p>
@@ -172,18 +252,22 @@ export async function choresView(): Promise<void> {
       'chore',
     )}
     <h2>Chore list</h2>
-    ${table('Chores', ['Chore', 'Week', 'Assigned', 'Status', 'Actions'], chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}
+    ${table('Chores', CHORE_HEADS, chores.map((c) => choreRow(c, me, coordinator)), 'chore-table')}${moreButton('chores', more)}
     <h2>Propose a chore swap</h2>
     ${formHtml(
-      html`<label>Chore<select name="chore_id">${chores.map(
-        (c) => html`<option value="${c.id}">${c.title}${c.week_label ? html` — ${c.week_label}` : ''} — ${c.assigned_name ?? 'unassigned'}</option>`,
-      )}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
+      html`<label>Chore<select name="chore_id">${chores.map(choreOption)}</select></label>${memberSelect('Swap to member', 'to_user_id', members)}`,
       'Propose swap',
       'swap',
     )}
     <h2>Pending swaps</h2>
     <div class="swaps"></div>
     <p class="muted">Swaps need both members to confirm — the recipient accepts or declines below. Acceptance moves the assignment.</p></div>`).firstElementChild!;
+  const list = root.querySelector<HTMLTableElement>('table.chore-table')!;
+  waitToLayOut(list, 0);
+  for (const [i, body] of [...list.tBodies].entries()) {
+    if (heights[i]) body.style.containIntrinsicSize = `auto ${heights[i]}px`;
+  }
+  keepPlace(root, gen);
   bindPrint();
 
   let swaps: Swap[] | null;
@@ -208,34 +292,53 @@ export async function choresView(): Promise<void> {
   bindForms(root, FORMS);
   bindOpeners(root);
   // Rotating and marking missed ask first; once confirmed, a refusal shows as any other.
-  const closed = () => setInlineOpen(null);
   if (INLINE_OPEN === 'rotate') {
     bindConfirm(root, 'rotate', {
       path: '/api/chores/rotate',
       silent: false,
       done: (a: { rotated: unknown[] }) => {
-        closed();
+        setInlineOpen(null);
         flash(`Rotated ${a.rotated.length} chore(s).`, 'ok');
         return render();
       },
     });
   }
-  const missed = /^missed:(.+)$/.exec(INLINE_OPEN ?? '');
-  if (missed) {
-    bindConfirm(root, INLINE_OPEN!, {
-      path: `/api/chores/${encodeURIComponent(missed[1])}/missed`,
-      silent: false,
-      done: () => {
-        closed();
-        return render();
-      },
-    });
-  }
+  bindMissed(root);
+  // The older chores, page by page: their rows come with the same buttons, the swap form offers them,
+  // and a pending swap of one of them gets its title.
+  const picker = root.querySelector<HTMLSelectElement>('select[name="chore_id"]')!;
+  let bodies = list.tBodies.length;
+  bindMore(root, {
+    list: 'chores',
+    path: '/api/chores',
+    key: 'chores',
+    rows: chores,
+    id: (c) => c.id,
+    into: list,
+    table: { head: heads(CHORE_HEADS), cls: tableClass('chore-table') },
+    markup: (page) => page.map((c) => choreRow(c, me, coordinator)),
+    added: (page) => {
+      waitToLayOut(list, bodies);
+      for (const body of [...list.tBodies].slice(bodies)) {
+        bindOpeners(body);
+        bindMissed(body);
+      }
+      bodies = list.tBodies.length;
+      picker.insertAdjacentHTML('beforeend', html`${page.map(choreOption)}`.text);
+      for (const c of page) {
+        for (const cell of area.querySelectorAll<HTMLElement>(`td[data-swap-chore="${CSS.escape(c.id)}"]`)) {
+          cell.textContent = c.title;
+          delete cell.dataset.swapChore;
+        }
+      }
+    },
+  });
+  // Every row's own action, the older pages' rows too, is handled here.
   root.addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-chore], button[data-swap]');
     if (!b) return;
     const { chore, swap, id } = b.dataset;
-    if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}` });
-    else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' } });
+    if (chore) send(b, { path: `/api/chores/${encodeURIComponent(id!)}/${chore}`, done: inPlace(choreRowOf(id!)) });
+    else send(b, { path: `/api/chores/swap/${encodeURIComponent(id!)}/respond`, body: { accept: swap === 'yes' }, done: inPlace('.swaps') });
   });
 }

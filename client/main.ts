@@ -1,5 +1,5 @@
 // Boot: hand every screen to the shell, then restore the session and draw Home.
-import { PRINT_KIND, boot, registerViews } from './shell.ts';
+import { PRINT_KIND, boot, firstPage, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
 import { rosterView } from './roster.ts';
@@ -36,7 +36,7 @@ registerViews({
   dash: () => ['/api/dashboard'],
   money: moneyRequests,
   print: () => ['/api/print/' + encodeURIComponent(PRINT_KIND)],
-  chores: () => ['/api/chores', '/api/house/members'],
+  chores: () => [firstPage('chores', '/api/chores'), '/api/house/members'],
   meetings: () => ['/api/meetings', '/api/motions', '/api/elections', '/api/house/members'],
   roster: () => ['/api/house/members', '/api/contracts'],
   rules: () => ['/api/rules', '/api/house'],

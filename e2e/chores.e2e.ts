@@ -366,22 +366,83 @@ test('controls wait for the swaps; a failed swaps list still leaves the screen w
   await context.close();
 });
 
-test('a long history: every chore is listed, and the oldest, far down, still works', async ({ browser, request }) => {
-  const [founder] = await house(request, 0);
+test('a long history comes a page at a time: scrolling to the end adds the older chores, whose buttons work and stay shown after an action', async ({ browser, request }) => {
+  const [founder, other] = await house(request, 1);
   const oldest = await addChore(request, founder, 'Oldest chore', founder);
-  // Enough for the rows beyond the newest hundred to wait until they are scrolled to.
+  const porch = await addChore(request, founder, 'Old porch', founder);
+  // A pending swap of an old chore: its title shows once the page that holds the chore has come.
+  await call(request, other, 'POST', '/api/chores/swap', { chore_id: porch, to_user_id: founder.user_id });
   for (let i = 0; i < 160; i += 40) {
     await Promise.all(Array.from({ length: 40 }, (_, k) => addChore(request, founder, `Week ${i + k}`, founder)));
   }
+  const whole = (await call(request, founder, 'GET', '/api/chores')).chores as { id: string; title: string }[];
+  expect(whole).toHaveLength(162);
+  const rows = (page: Page) => choreTable(page).locator('tbody tr:not(.inline-row)');
+  const picker = (page: Page) => main(page).locator('select[name="chore_id"] option');
+  const more = (page: Page) => main(page).getByRole('button', { name: 'Show more' });
+  const swapChore = (page: Page) => swapsArea(page).locator('tbody tr td').first();
+
+  /** Opens the screen at its first page, then scrolls to the list's end until every page has come. */
+  async function openAndScroll(page: Page) {
+    const asked: string[] = [];
+    const ask = (r: { url(): string }) => {
+      if (new URL(r.url()).pathname === '/api/chores') asked.push(new URL(r.url()).search);
+    };
+    page.on('request', ask);
+    await nav(page).getByRole('button', { name: 'Chores' }).click();
+    await expect(swapsArea(page).locator('p, table')).toHaveCount(1);
+    await expect(rows(page)).toHaveCount(25);
+    // The move asks for the first page once, beside who is signed in.
+    expect(asked).toEqual(['?limit=25']);
+    await expect(picker(page)).toHaveCount(25);
+    await expect(swapChore(page)).toHaveText('—');
+    await expect(more(page)).toBeVisible();
+    for (const shown of [75, 125, 162]) {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      await expect(rows(page)).toHaveCount(shown);
+    }
+    page.off('request', ask);
+    // Each page follows the last row shown.
+    expect(asked).toEqual(['?limit=25', `?limit=50&after=${whole[24].id}`, `?limit=50&after=${whole[74].id}`, `?limit=50&after=${whole[124].id}`]);
+    await expect(more(page)).toHaveCount(0);
+  }
+
   const { context, page } = await openChores(browser, founder, PHONE);
-  await expect(choreTable(page).locator('tbody tr')).toHaveCount(161);
+  await openAndScroll(page);
+  expect(await rows(page).locator('td:first-child').allTextContents()).toEqual(whole.map((c) => c.title));
+  // The older rows are offered for a swap, and the old chore's pending swap names it.
+  await expect(picker(page)).toHaveCount(162);
+  await expect(swapChore(page)).toHaveText('Old porch');
   const w = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, screen: window.innerWidth }));
   expect(w.page).toBeLessThanOrEqual(w.screen);
-  const last = choreTable(page).locator('tbody tr').last();
+
+  // An added row's Complete works, and the screen drawn again shows every row it showed.
+  const last = rows(page).last();
   await expect(last.locator('td').first()).toHaveText('Oldest chore');
-  const sent = posted(page, `/api/chores/${oldest}/complete`, () => last.getByRole('button', { name: 'Complete' }).click());
-  expect(await sent).toEqual({});
-  await expect(choreTable(page).locator('tbody tr').last().locator('.stamp')).toHaveText('pending_confirm');
+  await last.scrollIntoViewIfNeeded();
+  const top = async () => (await last.boundingBox())!.y;
+  const before = await top();
+  expect(await posted(page, `/api/chores/${oldest}/complete`, () => last.getByRole('button', { name: 'Complete' }).click())).toEqual({});
+  await expect(rows(page).last().locator('.stamp')).toHaveText('pending_confirm');
+  await expect(rows(page)).toHaveCount(162);
+  await expect(more(page)).toHaveCount(0);
+  // The row stays where the person saw it, though the older rows above it wait to be laid out again.
+  expect(Math.abs((await top()) - before)).toBeLessThan(2);
+
+  // Back at the first page; an added row's Mark missed asks, and once confirmed marks it.
+  await openAndScroll(page);
+  const old = rows(page).filter({ hasText: 'Old porch' });
+  await old.getByRole('button', { name: 'Mark missed' }).click();
+  await expect(main(page).locator('.confirm-ask')).toContainText('Mark “Old porch”');
+  await expect(rows(page)).toHaveCount(162);
+  await main(page).getByRole('button', { name: 'Yes, mark missed' }).click();
+  await expect(old.locator('.stamp')).toHaveText('missed');
+  await expect(rows(page)).toHaveCount(162);
+  // The swap of the old chore is answered from the same screen.
+  await swapsArea(page).getByRole('button', { name: 'Accept' }).click();
+  await expect(swapsArea(page)).toHaveText('No pending swaps.');
+  await expect(swapsArea(page)).toBeInViewport();
+  await expect(rows(page)).toHaveCount(162);
   await context.close();
 });
 
@@ -389,7 +450,7 @@ test('a failing chore list makes the screen show the failure', async ({ browser,
   const [founder] = await house(request, 0);
   const { context, page } = await openAs(browser, founder.token);
   await page.goto('/');
-  await page.route('**/api/chores', (route) =>
+  await page.route((url) => url.pathname === '/api/chores', (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: '<i>down</i>' }) }),
   );
   await nav(page).getByRole('button', { name: 'Chores' }).click();

@@ -4,6 +4,7 @@ import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isHouseMember } from '../houses/membership.ts';
+import { isAnswer, listPage, pageAsked } from '../pages.ts';
 
 export interface Chore {
   id: string;
@@ -67,18 +68,42 @@ export async function addChore(c: MemberCtx): Promise<Answer> {
   return json({ chore_id: id }, 200);
 }
 
-/** Every chore, newest first, with the assignee's name: null when unassigned or the account is gone. */
+/**
+ * Every chore, newest first, with the assignee's name: null when unassigned or the account is gone.
+ * With page options, one page of that list (`pages.ts`): chores of one millisecond in the order they
+ * were stored, newest first, as the whole list reads them from its index.
+ */
 export async function listChores(c: MemberCtx): Promise<Answer> {
-  const { results } = await c.db
-    .prepare(
-      `SELECT ch.*, u.username AS assigned_name
-         FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
-        WHERE ch.house_id = ?
-        ORDER BY ch.created_at DESC`,
-    )
-    .bind(c.hid)
-    .all();
-  return json({ chores: results }, 200);
+  const asked = pageAsked(c.url);
+  if (asked === null) {
+    const { results } = await c.db
+      .prepare(
+        `SELECT ch.*, u.username AS assigned_name
+           FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
+          WHERE ch.house_id = ?
+          ORDER BY ch.created_at DESC`,
+      )
+      .bind(c.hid)
+      .all();
+    return json({ chores: results }, 200);
+  }
+  if (isAnswer(asked)) return asked;
+  const page = await listPage(
+    c.db,
+    {
+      select: `SELECT ch.*, u.username AS assigned_name
+                 FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
+                WHERE ch.house_id = ?`,
+      values: [c.hid],
+      table: 'chores',
+      alias: 'ch',
+      order: ['created_at'],
+      houseId: c.hid,
+    },
+    asked,
+  );
+  if (isAnswer(page)) return page;
+  return json({ chores: page.rows, more: page.more }, 200);
 }
 
 function findChore(c: MemberCtx): Promise<Chore | null> {
