@@ -332,6 +332,16 @@ test('the four lists are asked for at once and painted once; one failing fails t
   await context.close();
 });
 
+/** Scrolls to the last row shown until the list holds all `total` rows, each page adding its own. */
+async function scrollToEnd(rows: Locator, total: number): Promise<void> {
+  for (let shown = await rows.count(); shown < total; ) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBeGreaterThan(shown);
+    shown = await rows.count();
+  }
+  await expect(rows).toHaveCount(total);
+}
+
 test('long lists come a page at a time as the person scrolls, and the rows added work as the first page\'s', async ({ browser, request }) => {
   const { people } = await house(request, 'pgs', 1);
   const [founder, member] = people;
@@ -352,14 +362,15 @@ test('long lists come a page at a time as the person scrolls, and the rows added
   const motions = tableAfter(page, 'Motions');
   const rows = (t: Locator) => t.locator('tbody > tr:not(.inline-row)');
   const picker = main(page).getByLabel('Meeting (optional)').locator('option');
-  await expect(rows(meetings)).toHaveCount(100);
-  await expect(rows(motions)).toHaveCount(100);
-  await expect(picker).toHaveCount(101);
+  // A phone's first page of each: a few screens of stacked rows.
+  await expect(rows(meetings)).toHaveCount(25);
+  await expect(rows(motions)).toHaveCount(25);
+  await expect(picker).toHaveCount(26);
   await expect(rows(meetings).first().locator('td').first()).toHaveText(dates[129]);
 
-  // Scrolling down to the end of the meetings adds the older ones, and the motion form offers them.
-  await rows(meetings).last().scrollIntoViewIfNeeded();
-  await expect(rows(meetings)).toHaveCount(130);
+  // Scrolling down to the end of the meetings adds the older ones, a page at a time, and the motion
+  // form offers them.
+  await scrollToEnd(rows(meetings), 130);
   await expect(main(page).getByRole('button', { name: 'Show more meetings' })).toHaveCount(0);
   await expect(rows(meetings).last().locator('td').first()).toHaveText(dates[0]);
   await expect(picker).toHaveCount(131);
@@ -385,8 +396,7 @@ test('long lists come a page at a time as the person scrolls, and the rows added
   await expect(rows(meetings)).toHaveCount(130);
 
   // Motions: the second page comes as the end of the first nears; a vote on one of its rows counts.
-  await rows(motions).last().scrollIntoViewIfNeeded();
-  await expect(rows(motions)).toHaveCount(130);
+  await scrollToEnd(rows(motions), 130);
   const voted = rowOf(motions, 'Motion 005');
   await expect(voted.getByRole('button', { name: 'Vote yes' })).toBeVisible();
   const sent = await bodyOf(page, 'POST', /\/vote$/, () => voted.getByRole('button', { name: 'Vote yes' }).click());
