@@ -107,12 +107,6 @@ function table(label: string, t: { head: Html; cls: string }, rows: Html[]): Htm
   return longTable(label, t.cls, t.head, rows);
 }
 
-/**
- * Rows of each page of the meetings and the motions. A phone stacks each row into a few lines of
- * buttons and stamps: a page of them is a few screens, laid out in one short task.
- */
-const BUSINESS_PAGE = 25;
-
 /** Each table's head and class: the pages added as the person scrolls take the same. */
 const MEETINGS_TABLE = { head: heads(['Date', 'Kind', 'Status', 'Minutes', 'Actions']), cls: 'stack meetings' };
 const MOTIONS_TABLE = { head: heads(['Motion', 'Proposed by', 'Status', 'Yes–No', 'Actions']), cls: 'stack motions' };
@@ -258,7 +252,7 @@ function electionRows(elections: Election[], members: MemberEntry[]): Html[] {
  * elections whole (a few a year) and the members.
  */
 export function businessRequests(): string[] {
-  return [firstPage('meetings', '/api/meetings', BUSINESS_PAGE), firstPage('motions', '/api/motions', BUSINESS_PAGE), '/api/elections', '/api/house/members'];
+  return [firstPage('meetings', '/api/meetings'), firstPage('motions', '/api/motions'), '/api/elections', '/api/house/members'];
 }
 
 function meetingOption(m: Meeting): Html {
@@ -326,7 +320,6 @@ export async function meetingsView(): Promise<void> {
     id: (x) => x.id,
     into: root.querySelector<HTMLElement>('table.meetings')!,
     table: MEETINGS_TABLE,
-    size: BUSINESS_PAGE,
     markup: (page) => meetingRows(page, members),
     added: (page) => {
       // The motion form offers every meeting shown, and a question left open on one just added works.
@@ -342,7 +335,6 @@ export async function meetingsView(): Promise<void> {
     id: (x) => x.id,
     into: root.querySelector<HTMLElement>('table.motions')!,
     table: MOTIONS_TABLE,
-    size: BUSINESS_PAGE,
     markup: motionRows,
   });
 }

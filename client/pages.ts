@@ -33,8 +33,7 @@ export function forgetShown(): void {
 
 /**
  * The path of a list's first page: as many rows as the screen showed when it is drawn again after an
- * action (so nothing the person was looking at goes), else a page (`size` rows: fewer where each row
- * costs the phone more to lay out).
+ * action (so nothing the person was looking at goes), else a page.
  */
 export function firstPage(list: string, path: string): string {
   const rows = Math.min(PAGE_ROWS_MAX, Math.max(FIRST_PAGE_ROWS, SHOWN.get(list) ?? 0));
@@ -67,8 +66,6 @@ export interface MoreRows<R> {
   markup: (page: R[], answer: Record<string, unknown>) => Html[];
   /** Called after each page is added (a select that offers the list's rows, say). */
   added?: (page: R[]) => void;
-  /** Rows of each page asked for; `PAGE_ROWS` unless the first page was smaller. */
-  size?: number;
 }
 
 /**
@@ -89,7 +86,7 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
       if (done || gen !== RENDER_GEN) return;
       if (line) line.textContent = '';
       const last = o.rows.at(-1);
-      const path = `${o.path}?limit=${o.size ?? PAGE_ROWS}${last ? `&after=${encodeURIComponent(o.id(last))}` : ''}`;
+      const path = `${o.path}?limit=${PAGE_ROWS}${last ? `&after=${encodeURIComponent(o.id(last))}` : ''}`;
       let answer: Record<string, unknown> & Page;
       try {
         answer = await api(path);

@@ -67,10 +67,15 @@ test('a long list of announcements comes a page at a time as the person scrolls;
   await page.goto('/');
   await nav(page).getByRole('button', { name: 'Announcements' }).click();
   const items = main(page).locator('ul.entries > li');
-  await expect(items).toHaveCount(100);
+  await expect(items).toHaveCount(25);
   await expect(items.first()).toContainText('Notice 129');
   const more = main(page).getByRole('button', { name: 'Show older announcements' });
-  await items.last().scrollIntoViewIfNeeded();
+  // Each page comes as the end of what is shown nears.
+  for (let shown = 25; shown < 130; ) {
+    await items.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => items.count()).toBeGreaterThan(shown);
+    shown = await items.count();
+  }
   await expect(items).toHaveCount(130);
   await expect(items.last()).toContainText('Notice 000');
   await expect(more).toHaveCount(0);
