@@ -9,10 +9,11 @@ import {
   askButton,
   bindConfirm,
   bindForms,
-  bindOpeners,
+  bindMore,
   confirmAsk,
   dateField,
   field,
+  firstPage,
   flash,
   formHtml,
   heads,
@@ -20,6 +21,7 @@ import {
   longTable,
   memberSelect,
   minutesDraft,
+  moreButton,
   nomineeSelect,
   paint,
   render,
@@ -28,6 +30,7 @@ import {
   stamp,
   storeRemove,
   storeSet,
+  toggleAsk,
   turnout,
 } from './shell.ts';
 import { bindPrint, printButton } from './print.ts';
@@ -100,9 +103,14 @@ function attendance(stored: string | null): Set<string> {
  * A table of this screen: its last column holds the row's buttons, so a phone stacks each row. A long
  * one is left unrendered while it is out of view (`longTable`, and the stylesheet).
  */
-function table(label: string, labels: string[], rows: Html[]): Html {
-  return longTable(label, 'stack', heads(labels), rows);
+function table(label: string, t: { head: Html; cls: string }, rows: Html[]): Html {
+  return longTable(label, t.cls, t.head, rows);
 }
+
+/** Each table's head and class: the pages added as the person scrolls take the same. */
+const MEETINGS_TABLE = { head: heads(['Date', 'Kind', 'Status', 'Minutes', 'Actions']), cls: 'stack meetings' };
+const MOTIONS_TABLE = { head: heads(['Motion', 'Proposed by', 'Status', 'Yes–No', 'Actions']), cls: 'stack motions' };
+const ELECTIONS_TABLE = { head: heads(['Office', 'Nominees', 'Status', 'Actions']), cls: 'stack elections' };
 
 function button(act: string, id: string, label: string, cls = ''): Html {
   return html`<button type="button"${cls && html` class="${cls}"`} data-act="${act}" data-id="${id}">${label}</button>`;
@@ -239,15 +247,30 @@ function electionRows(elections: Election[], members: MemberEntry[]): Html[] {
 
 // ---- the screen ------------------------------------------------------------------------------------
 
+/**
+ * What the screen asks for before it paints: the first pages of the meetings and the motions, the
+ * elections whole (a few a year) and the members.
+ */
+export function businessRequests(): string[] {
+  return [firstPage('meetings', '/api/meetings'), firstPage('motions', '/api/motions'), '/api/elections', '/api/house/members'];
+}
+
+function meetingOption(m: Meeting): Html {
+  return html`<option value="${m.id}">${m.date} — ${m.kind}</option>`;
+}
+
 export async function meetingsView(): Promise<void> {
   const gen = RENDER_GEN;
-  const [{ meetings }, { motions }, { elections }, { members }] = await Promise.all([
-    api<{ meetings: Meeting[] }>('/api/meetings'),
-    api<{ motions: Motion[] }>('/api/motions'),
-    api<{ elections: Election[] }>('/api/elections'),
-    api<{ members: MemberEntry[] }>('/api/house/members'),
+  const [meetingsPath, motionsPath, electionsPath, membersPath] = businessRequests();
+  const [m, v, { elections }, { members }] = await Promise.all([
+    api<{ meetings: Meeting[]; more: boolean }>(meetingsPath),
+    api<{ motions: Motion[]; more: boolean }>(motionsPath),
+    api<{ elections: Election[] }>(electionsPath),
+    api<{ members: MemberEntry[] }>(membersPath),
   ]);
   if (gen !== RENDER_GEN) return;
+  const meetings = m.meetings;
+  const motions = v.motions;
   const main = paint(html`<div class="business">
     <h1>House Business</h1>
     <p class="muted">The meeting is the authority. Meetings happen in person — the app never hosts a meeting. It records what happened there: every decision is a motion, a vote, and minutes.</p>
@@ -261,19 +284,19 @@ export async function meetingsView(): Promise<void> {
       'meeting',
     )}
     <h2>Meetings</h2>
-    ${table('Meetings', ['Date', 'Kind', 'Status', 'Minutes', 'Actions'], meetingRows(meetings, members))}
+    ${table('Meetings', MEETINGS_TABLE, meetingRows(meetings, members))}
+    ${moreButton('meetings', m.more, 'Show more meetings')}
     <h2>Propose a motion</h2>
     <p class="muted">Any member may propose. A motion needs a second, then a vote. Majority decides. Admission of a new member is the only 80% vote.</p>
     ${formHtml(
       html`${field('Motion title', 'title')}${field('Description', 'description')}
-        <label>Meeting (optional)<select name="meeting_id"><option value="">— No meeting —</option>${meetings.map(
-          (m) => html`<option value="${m.id}">${m.date} — ${m.kind}</option>`,
-        )}</select></label>`,
+        <label>Meeting (optional)<select name="meeting_id"><option value="">— No meeting —</option>${meetings.map(meetingOption)}</select></label>`,
       'Propose motion',
       'motion',
     )}
     <h2>Motions</h2>
-    ${table('Motions', ['Motion', 'Proposed by', 'Status', 'Yes–No', 'Actions'], motionRows(motions))}
+    ${table('Motions', MOTIONS_TABLE, motionRows(motions))}
+    ${moreButton('motions', v.more, 'Show more motions')}
     <h2>Officer election</h2>
     <p class="muted">Terms max 6 months. No self-succession — an officer cannot be elected to the same office again until a 6-month gap has passed. Ballots are secret.</p>
     ${formHtml(
@@ -283,10 +306,37 @@ export async function meetingsView(): Promise<void> {
       'election',
     )}
     <h2>Elections</h2>
-    ${table('Elections', ['Office', 'Nominees', 'Status', 'Actions'], electionRows(elections, members))}
+    ${table('Elections', ELECTIONS_TABLE, electionRows(elections, members))}
   </div>`);
-  bindBusiness(main.firstElementChild as HTMLElement);
+  const root = main.firstElementChild as HTMLElement;
+  bindBusiness(root);
   bindPrint();
+  const picker = root.querySelector<HTMLSelectElement>('select[name="meeting_id"]')!;
+  bindMore(root, {
+    list: 'meetings',
+    path: '/api/meetings',
+    key: 'meetings',
+    rows: meetings,
+    id: (x) => x.id,
+    into: root.querySelector<HTMLElement>('table.meetings')!,
+    table: MEETINGS_TABLE,
+    markup: (page) => meetingRows(page, members),
+    added: (page) => {
+      // The motion form offers every meeting shown, and a question left open on one just added works.
+      picker.insertAdjacentHTML('beforeend', html`${page.map(meetingOption)}`.text);
+      if (page.some((x) => INLINE_OPEN === 'held:' + x.id)) bindAsked(root);
+    },
+  });
+  bindMore(root, {
+    list: 'motions',
+    path: '/api/motions',
+    key: 'motions',
+    rows: motions,
+    id: (x) => x.id,
+    into: root.querySelector<HTMLElement>('table.motions')!,
+    table: MOTIONS_TABLE,
+    markup: motionRows,
+  });
 }
 
 function toggle(key: string): void {
@@ -312,7 +362,6 @@ const FORMS: Record<string, FormRequest> = {
 
 /** What the open confirmation of this screen does once confirmed; a refusal leaves it open as it was. */
 function bindAsked(root: HTMLElement): void {
-  bindOpeners(root);
   const [kind, id] = (INLINE_OPEN ?? '').split(':');
   const done = (then?: () => void) => () => {
     setInlineOpen(null);
@@ -339,7 +388,13 @@ function bindBusiness(root: HTMLElement): void {
     if (t.name === 'minutes') storeSet(MINUTES_DRAFT_PREFIX + t.dataset.id, t.value);
   });
 
+  // The tables' buttons are handed on from the screen, so rows added as the person scrolls work alike.
   root.addEventListener('click', (e) => {
+    const ask = (e.target as Element).closest<HTMLButtonElement>('button[data-confirm]');
+    if (ask) {
+      toggleAsk(ask.dataset.confirm!);
+      return;
+    }
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-act]');
     if (!b) return;
     const id = b.dataset.id ?? '';

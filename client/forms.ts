@@ -150,12 +150,18 @@ export function bindConfirm(root: ParentNode, key: string, yes: Request): void {
 export function bindOpeners(root: ParentNode): void {
   // Each button is its own: the screen's container outlives its drawings, its buttons do not.
   for (const b of root.querySelectorAll<HTMLButtonElement>('button[data-confirm]')) {
-    b.addEventListener('click', () => {
-      const key = b.dataset.confirm!;
-      setInlineOpen(INLINE_OPEN === key ? null : key);
-      void render().then(() => document.querySelector<HTMLElement>('#main .confirm-ask')?.focus());
-    });
+    b.addEventListener('click', () => toggleAsk(b.dataset.confirm!));
   }
+}
+
+/**
+ * What an `askButton`'s click does: opens its confirmation, or closes it when it is the one open, and
+ * draws the screen again with the question in focus. For a screen whose rows come a page at a time,
+ * which hands its rows' clicks on from the list itself.
+ */
+export function toggleAsk(key: string): void {
+  setInlineOpen(INLINE_OPEN === key ? null : key);
+  void render().then(() => document.querySelector<HTMLElement>('#main .confirm-ask')?.focus());
 }
 
 /** The form control of that name; screens only ask for controls they painted. */

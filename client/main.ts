@@ -5,12 +5,12 @@ import { dashView } from './dashboard.ts';
 import { rosterView } from './roster.ts';
 import { settingsView } from './settings.ts';
 import { rulesView } from './rules.ts';
-import { announceView } from './announce.ts';
+import { announceRequests, announceView } from './announce.ts';
 import { vacancyView } from './vacancy.ts';
 import { chaptersView } from './chapters.ts';
 import { moneyRequests, moneyView } from './money.ts';
 import { printView } from './print.ts';
-import { meetingsView } from './business.ts';
+import { businessRequests, meetingsView } from './business.ts';
 import { choresView } from './chores.ts';
 
 registerViews({
@@ -37,10 +37,10 @@ registerViews({
   money: moneyRequests,
   print: () => ['/api/print/' + encodeURIComponent(PRINT_KIND)],
   chores: () => [firstPage('chores', '/api/chores'), '/api/house/members'],
-  meetings: () => ['/api/meetings', '/api/motions', '/api/elections', '/api/house/members'],
+  meetings: businessRequests,
   roster: () => ['/api/house/members', '/api/contracts'],
   rules: () => ['/api/rules', '/api/house'],
-  announce: () => ['/api/announcements'],
+  announce: announceRequests,
   vacancy: () => ['/api/vacancy', '/api/applications'],
   chapters: () => ['/api/chapters', '/api/chapters/loans'],
   settings: () => ['/api/house', '/api/me/calendar'],

@@ -1,7 +1,7 @@
 // The announcements screen: posting, the refusal of an empty one, and the list newest first with
 // each author and time.
 import { expect, test } from '@playwright/test';
-import { main, nav, openAs } from './helpers.ts';
+import { PHONE, main, nav, openAs } from './helpers.ts';
 import { call, expectNotice, houseOf } from './house-records.ts';
 
 test('members post announcements that list newest first; an empty one is refused', async ({ browser, request }) => {
@@ -56,5 +56,35 @@ test('an announcement outlives its author, shown as "Former member"', async ({ b
   await page.goto('/');
   await nav(page).getByRole('button', { name: 'Announcements' }).click();
   await expect(main(page).locator('ul.entries > li b')).toHaveText(['Former member']);
+  await context.close();
+});
+
+test('a long list of announcements comes a page at a time as the person scrolls; a new one stands first', async ({ browser, request }) => {
+  const house = await houseOf(request, 1, 'many');
+  const [founder] = house.members;
+  for (let i = 0; i < 130; i++) await call(request, founder, 'POST', '/api/announcements', { body: `Notice ${String(i).padStart(3, '0')}` });
+  const { context, page } = await openAs(browser, founder.token, PHONE);
+  await page.goto('/');
+  await nav(page).getByRole('button', { name: 'Announcements' }).click();
+  const items = main(page).locator('ul.entries > li');
+  await expect(items).toHaveCount(25);
+  await expect(items.first()).toContainText('Notice 129');
+  const more = main(page).getByRole('button', { name: 'Show older announcements' });
+  // Each page comes as the end of what is shown nears.
+  for (let shown = 25; shown < 130; ) {
+    await items.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => items.count()).toBeGreaterThan(shown);
+    shown = await items.count();
+  }
+  await expect(items).toHaveCount(130);
+  await expect(items.last()).toContainText('Notice 000');
+  await expect(more).toHaveCount(0);
+  // Posting draws the screen again with as many announcements as it showed, the new one first.
+  await main(page).getByLabel('Announcement').fill('Fire drill Sunday.');
+  await main(page).getByRole('button', { name: 'Post announcement' }).click();
+  await expect(items.first()).toContainText('Fire drill Sunday.');
+  await expect(items).toHaveCount(130);
+  await expect(items.last()).toContainText('Notice 001');
+  await expect(more).toHaveCount(1);
   await context.close();
 });

@@ -315,7 +315,7 @@ test('the four lists are asked for at once and painted once; one failing fails t
   const held = gate();
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
-  await page.route('**/api/motions', async (route) => {
+  await page.route((url) => url.pathname === '/api/motions', async (route) => {
     await held.wait;
     await route.continue();
   });
@@ -329,6 +329,84 @@ test('the four lists are asked for at once and painted once; one failing fails t
   await nav(page).getByRole('button', { name: 'Dashboard' }).click();
   await nav(page).getByRole('button', { name: 'House Business' }).click();
   await expect(main(page).locator('p.error')).toHaveText('server_error');
+  await context.close();
+});
+
+/** Scrolls to the last row shown until the list holds all `total` rows, each page adding its own. */
+async function scrollToEnd(rows: Locator, total: number): Promise<void> {
+  for (let shown = await rows.count(); shown < total; ) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBeGreaterThan(shown);
+    shown = await rows.count();
+  }
+  await expect(rows).toHaveCount(total);
+}
+
+test('long lists come a page at a time as the person scrolls, and the rows added work as the first page\'s', async ({ browser, request }) => {
+  const { people } = await house(request, 'pgs', 1);
+  const [founder, member] = people;
+  // More meetings and motions than a page: the oldest thirty of each come with the second page.
+  const start = Date.UTC(2020, 0, 1);
+  const dates: string[] = [];
+  for (let i = 0; i < 130; i++) {
+    dates.push(new Date(start + i * 7 * DAY).toISOString().slice(0, 10));
+    await post(request, founder, '/api/meetings', { date: dates[i] });
+  }
+  const motionIds: string[] = [];
+  for (let i = 0; i < 130; i++) motionIds.push((await post(request, founder, '/api/motions', { title: `Motion ${String(i).padStart(3, '0')}` })).motion_id);
+  await post(request, member, `/api/motions/${motionIds[5]}/second`);
+  await post(request, member, `/api/motions/${motionIds[6]}/second`);
+
+  const { context, page } = await openBusiness(browser, founder, PHONE);
+  const meetings = tableAfter(page, 'Meetings');
+  const motions = tableAfter(page, 'Motions');
+  const rows = (t: Locator) => t.locator('tbody > tr:not(.inline-row)');
+  const picker = main(page).getByLabel('Meeting (optional)').locator('option');
+  // A phone's first page of each: a few screens of stacked rows.
+  await expect(rows(meetings)).toHaveCount(25);
+  await expect(rows(motions)).toHaveCount(25);
+  await expect(picker).toHaveCount(26);
+  await expect(rows(meetings).first().locator('td').first()).toHaveText(dates[129]);
+
+  // Scrolling down to the end of the meetings adds the older ones, a page at a time, and the motion
+  // form offers them.
+  await scrollToEnd(rows(meetings), 130);
+  await expect(main(page).getByRole('button', { name: 'Show more meetings' })).toHaveCount(0);
+  await expect(rows(meetings).last().locator('td').first()).toHaveText(dates[0]);
+  await expect(picker).toHaveCount(131);
+  await expect(picker.last()).toHaveText(`${dates[0]} — weekly`);
+
+  // The minutes form opens on a row of the second page and saves there; the rows shown stay.
+  const oldest = rowOf(meetings, dates[1]);
+  await oldest.getByRole('button', { name: 'Record what happened' }).click();
+  const form = meetings.locator('.inline-row .card');
+  await expect(form.locator('h3')).toHaveText(`Record what happened at the meeting — ${dates[1]}`);
+  await expect(form.locator('h3')).toBeFocused();
+  await form.getByLabel('Minutes').fill('Quorum present; rent paid.');
+  await form.getByLabel(member.username).check();
+  await form.getByRole('button', { name: 'Save minutes' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(oldest.locator('td').nth(3)).toHaveText(`Quorum present; rent paid.Present (1): ${member.username}`);
+  await expect(rows(meetings)).toHaveCount(130);
+  await expect(oldest).toBeInViewport();
+  // "Mark as held" asks first, on an added row as on any other.
+  await oldest.getByRole('button', { name: 'Mark as held' }).click();
+  await main(page).getByRole('button', { name: 'Yes, mark as held' }).click();
+  await expect(oldest.locator('.stamp')).toHaveText('held');
+  await expect(rows(meetings)).toHaveCount(130);
+
+  // Motions: the second page comes as the end of the first nears; a vote on one of its rows counts.
+  await scrollToEnd(rows(motions), 130);
+  const voted = rowOf(motions, 'Motion 005');
+  await expect(voted.getByRole('button', { name: 'Vote yes' })).toBeVisible();
+  const sent = await bodyOf(page, 'POST', /\/vote$/, () => voted.getByRole('button', { name: 'Vote yes' }).click());
+  expect(sent).toEqual({ choice: 'yes' });
+  await expect(voted.locator('td').nth(4)).toHaveText('You voted yes');
+  await expect(voted.locator('td').nth(3)).toContainText('1–0');
+  await expect(rows(motions)).toHaveCount(130);
+  await expect(voted).toBeInViewport();
+  // The other voting motion on that page still offers its vote.
+  await expect(rowOf(motions, 'Motion 006').getByRole('button', { name: 'Vote no' })).toBeVisible();
   await context.close();
 });
 

@@ -155,7 +155,7 @@ test('minutes being written when the signal comes back keep their text and the c
   const minutes = m.locator('.inline-row .card').getByLabel('Minutes');
   await minutes.fill('Called to ord');
   await context.setOffline(true);
-  const redrawn = page.waitForResponse((r) => r.url().endsWith('/api/meetings'));
+  const redrawn = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/meetings');
   await context.setOffline(false);
   await redrawn;
   await expect(minutes).toBeFocused();

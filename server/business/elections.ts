@@ -6,6 +6,7 @@ import type { MemberCtx } from '../context.ts';
 import type { Database, Row } from '../db/types.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { OFFICES } from './offices.ts';
+import { isAnswer, listPage, pageAsked } from '../pages.ts';
 
 /** 183 days: the longest term, and the shortest gap before someone holds the same office again. */
 export const SIX_MONTHS_MS = 183 * 24 * 60 * 60 * 1000;
@@ -72,10 +73,33 @@ interface MyBallot {
  * server, before the close or after it.
  */
 export async function listElections(c: MemberCtx): Promise<Answer> {
-  const elections = await c.db
-    .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
-    .bind(c.hid)
-    .all<Row & { id: string }>();
+  const asked = pageAsked(c.url);
+  if (asked === null) {
+    const elections = await c.db
+      .prepare('SELECT * FROM elections WHERE house_id = ? ORDER BY created_at DESC, rowid DESC')
+      .bind(c.hid)
+      .all<Row & { id: string }>();
+    return json({ elections: await withExtras(c, elections.results, null) }, 200);
+  }
+  if (isAnswer(asked)) return asked;
+  const page = await listPage(
+    c.db,
+    { select: 'SELECT * FROM elections e WHERE e.house_id = ?', values: [c.hid], table: 'elections', alias: 'e', order: ['created_at'], houseId: c.hid },
+    asked,
+  );
+  if (isAnswer(page)) return page;
+  const rows = page.rows as (Row & { id: string })[];
+  return json({ elections: rows.length > 0 ? await withExtras(c, rows, rows.map((e) => e.id)) : [], more: page.more }, 200);
+}
+
+/**
+ * The listed elections with what belongs to each: its nominations, the caller's ballot and a closed
+ * one's winner. `only` names the listed elections when they are a page (a JSON list bound once, so a
+ * page of any size is one value), null when they are every election of the house.
+ */
+async function withExtras(c: MemberCtx, elections: (Row & { id: string })[], only: string[] | null): Promise<Row[]> {
+  const listed = only === null ? '' : ' AND e.id IN (SELECT value FROM json_each(?))';
+  const also = only === null ? [] : [JSON.stringify(only)];
   // In the order the close uses to settle a tie: the earliest first.
   const nominations = await c.db
     .prepare(
@@ -83,10 +107,10 @@ export async function listElections(c: MemberCtx): Promise<Answer> {
          FROM nominations n
          JOIN elections e ON e.id = n.election_id
          LEFT JOIN users u ON u.id = n.nominee_user_id
-        WHERE e.house_id = ?
+        WHERE e.house_id = ?${listed}
         ORDER BY n.created_at, n.rowid`,
     )
-    .bind(c.hid)
+    .bind(c.hid, ...also)
     .all<Nomination>();
   const ballots = await c.db
     .prepare(
@@ -94,9 +118,9 @@ export async function listElections(c: MemberCtx): Promise<Answer> {
          FROM ballots b
          JOIN elections e ON e.id = b.election_id
          LEFT JOIN users u ON u.id = b.choice_user_id
-        WHERE e.house_id = ? AND b.voter_user_id = ?`,
+        WHERE e.house_id = ? AND b.voter_user_id = ?${listed}`,
     )
-    .bind(c.hid, c.user.id)
+    .bind(c.hid, c.user.id, ...also)
     .all<MyBallot>();
 
   // Ballots per nominee of every closed election: the close's own rule picks the winner from them.
@@ -106,10 +130,10 @@ export async function listElections(c: MemberCtx): Promise<Answer> {
          FROM ballots b
          JOIN elections e ON e.id = b.election_id
          LEFT JOIN users u ON u.id = b.choice_user_id
-        WHERE e.house_id = ? AND e.status = 'closed'
+        WHERE e.house_id = ? AND e.status = 'closed'${listed}
         GROUP BY b.election_id, b.choice_user_id`,
     )
-    .bind(c.hid)
+    .bind(c.hid, ...also)
     .all<{ election_id: string; choice_user_id: string; votes: number; username: string }>();
 
   const byElection = new Map<string, Nomination[]>();
@@ -132,7 +156,7 @@ export async function listElections(c: MemberCtx): Promise<Answer> {
       winners.set(r.election_id, r.username);
     }
   }
-  const list = elections.results.map((e) => {
+  return elections.map((e) => {
     const b = mine.get(e.id);
     return {
       ...e,
@@ -141,7 +165,6 @@ export async function listElections(c: MemberCtx): Promise<Answer> {
       my_ballot: b ? { choice_user_id: b.choice_user_id, choice_username: b.choice_username } : null,
     };
   });
-  return json({ elections: list }, 200);
 }
 
 function findElection(c: MemberCtx): Promise<Election | null> {

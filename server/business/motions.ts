@@ -5,6 +5,7 @@ import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import { isUniqueViolation } from '../db/types.ts';
 import { fullMembersStatement, turnoutOf } from '../houses/votes.ts';
+import { isAnswer, listPage, pageAsked } from '../pages.ts';
 
 interface Motion {
   id: string;
@@ -53,28 +54,64 @@ const VOTERS_IN_VOTING = `
     FROM motions m JOIN votes v ON v.motion_id = m.id
    WHERE m.house_id = ? AND m.status = 'voting'`;
 
+// Who has voted on the listed motions in voting, given as a JSON list of their ids.
+const VOTERS_OF = `
+  SELECT v.motion_id AS target, v.user_id AS voter
+    FROM votes v
+   WHERE v.motion_id IN (SELECT value FROM json_each(?))`;
+
 /**
  * Every motion of the house with its proposer's name and the caller's own vote, nobody else's; one in
- * voting also with its turnout: how many full members have voted and who has not yet.
+ * voting also with its turnout: how many full members have voted and who has not yet. A page of the
+ * list (`limit`, `after`) carries the same for its own rows.
  */
 export async function listMotions(c: MemberCtx): Promise<Answer> {
-  const [list, full, votes] = await c.db.batch([
-    c.db
-      .prepare(
-        `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
+  const asked = pageAsked(c.url);
+  if (asked === null) {
+    const [list, full, votes] = await c.db.batch([
+      c.db
+        .prepare(
+          `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
            FROM motions m
            LEFT JOIN users u ON u.id = m.proposed_by
            LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
           WHERE m.house_id = ?
           ORDER BY m.created_at DESC, m.rowid DESC`,
-      )
-      .bind(c.user.id, c.hid),
-    fullMembersStatement(c.db, c.hid),
-    c.db.prepare(VOTERS_IN_VOTING).bind(c.hid),
-  ]);
-  const turnout = turnoutOf(full.results as { user_id: string; username: string }[], votes.results as { target: string; voter: string }[]);
-  const motions = list.results.map((m) => (m.status === 'voting' ? { ...m, ...turnout(String(m.id)) } : m));
-  return json({ motions }, 200);
+        )
+        .bind(c.user.id, c.hid),
+      fullMembersStatement(c.db, c.hid),
+      c.db.prepare(VOTERS_IN_VOTING).bind(c.hid),
+    ]);
+    const turnout = turnoutOf(full.results as { user_id: string; username: string }[], votes.results as { target: string; voter: string }[]);
+    const motions = list.results.map((m) => (m.status === 'voting' ? { ...m, ...turnout(String(m.id)) } : m));
+    return json({ motions }, 200);
+  }
+  if (isAnswer(asked)) return asked;
+  const page = await listPage(
+    c.db,
+    {
+      select: `SELECT m.*, COALESCE(u.username, 'Former member') AS proposer, v.choice AS my_vote
+           FROM motions m
+           LEFT JOIN users u ON u.id = m.proposed_by
+           LEFT JOIN votes v ON v.motion_id = m.id AND v.user_id = ?
+          WHERE m.house_id = ?`,
+      values: [c.user.id, c.hid],
+      table: 'motions',
+      alias: 'm',
+      order: ['created_at'],
+      houseId: c.hid,
+    },
+    asked,
+  );
+  if (isAnswer(page)) return page;
+  const inVoting = page.rows.filter((m) => m.status === 'voting').map((m) => String(m.id));
+  let motions = page.rows;
+  if (inVoting.length > 0) {
+    const [full, votes] = await c.db.batch([fullMembersStatement(c.db, c.hid), c.db.prepare(VOTERS_OF).bind(JSON.stringify(inVoting))]);
+    const turnout = turnoutOf(full.results as { user_id: string; username: string }[], votes.results as { target: string; voter: string }[]);
+    motions = page.rows.map((m) => (m.status === 'voting' ? { ...m, ...turnout(String(m.id)) } : m));
+  }
+  return json({ motions, more: page.more }, 200);
 }
 
 function findMotion(c: MemberCtx): Promise<Motion | null> {
