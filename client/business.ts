@@ -248,11 +248,17 @@ function electionRows(elections: Election[], members: MemberEntry[]): Html[] {
 // ---- the screen ------------------------------------------------------------------------------------
 
 /**
+ * Rows of the first page of the meetings and of the motions: on a phone each row is a card of several
+ * lines under the agenda and a form, so ten of each already reach far below the first screenful.
+ */
+const FIRST_ROWS = 10;
+
+/**
  * What the screen asks for before it paints: the first pages of the meetings and the motions, the
  * elections whole (a few a year) and the members.
  */
 export function businessRequests(): string[] {
-  return [firstPage('meetings', '/api/meetings'), firstPage('motions', '/api/motions'), '/api/elections', '/api/house/members'];
+  return [firstPage('meetings', '/api/meetings', FIRST_ROWS), firstPage('motions', '/api/motions', FIRST_ROWS), '/api/elections', '/api/house/members'];
 }
 
 function meetingOption(m: Meeting): Html {

@@ -373,8 +373,16 @@ export async function go(key: string, fromHistory = false): Promise<void> {
   const gen = RENDER_GEN;
   await render();
   // The moved-to screen's heading takes the focus, so a screen reader starts reading there. A newer
-  // move, or a screen that already put the focus in a form of its own, keeps it.
-  if (gen + 1 === RENDER_GEN) focusHeading();
+  // move, or a screen that already put the focus in a form of its own, keeps it. It waits until the
+  // screen is drawn: a focus in the task that painted it would lay the whole screen out there and then,
+  // making one long task of what the browser otherwise does in two.
+  const painted = RENDER_GEN;
+  if (gen + 1 === painted) afterFrame(() => painted === RENDER_GEN && focusHeading());
+}
+
+/** Runs `then` once the browser has drawn the next frame. */
+function afterFrame(then: () => void): void {
+  requestAnimationFrame(() => setTimeout(then));
 }
 
 /** Puts the focus on the main area's first heading (or the area itself). */

@@ -33,10 +33,10 @@ export function forgetShown(): void {
 
 /**
  * The path of a list's first page: as many rows as the screen showed when it is drawn again after an
- * action (so nothing the person was looking at goes), else a page.
+ * action (so nothing the person was looking at goes), else `first` rows.
  */
-export function firstPage(list: string, path: string): string {
-  const rows = Math.min(PAGE_ROWS_MAX, Math.max(FIRST_PAGE_ROWS, SHOWN.get(list) ?? 0));
+export function firstPage(list: string, path: string, first = FIRST_PAGE_ROWS): string {
+  const rows = Math.min(PAGE_ROWS_MAX, Math.max(first, SHOWN.get(list) ?? 0));
   return `${path}${path.includes('?') ? '&' : '?'}limit=${rows}`;
 }
 

@@ -345,7 +345,7 @@ async function scrollToEnd(rows: Locator, total: number): Promise<void> {
 test('long lists come a page at a time as the person scrolls, and the rows added work as the first page\'s', async ({ browser, request }) => {
   const { people } = await house(request, 'pgs', 1);
   const [founder, member] = people;
-  // More meetings and motions than a page: the oldest thirty of each come with the second page.
+  // More meetings and motions than a page: after the first ten of each, the rest come in pages of fifty.
   const start = Date.UTC(2020, 0, 1);
   const dates: string[] = [];
   for (let i = 0; i < 130; i++) {
@@ -363,9 +363,9 @@ test('long lists come a page at a time as the person scrolls, and the rows added
   const rows = (t: Locator) => t.locator('tbody > tr:not(.inline-row)');
   const picker = main(page).getByLabel('Meeting (optional)').locator('option');
   // A phone's first page of each: a few screens of stacked rows.
-  await expect(rows(meetings)).toHaveCount(25);
-  await expect(rows(motions)).toHaveCount(25);
-  await expect(picker).toHaveCount(26);
+  await expect(rows(meetings)).toHaveCount(10);
+  await expect(rows(motions)).toHaveCount(10);
+  await expect(picker).toHaveCount(11);
   await expect(rows(meetings).first().locator('td').first()).toHaveText(dates[129]);
 
   // Scrolling down to the end of the meetings adds the older ones, a page at a time, and the motion
