@@ -124,7 +124,6 @@ function table(label: string, labels: string[], rows: Html[], kind = ''): Html {
 function waitToLayOut(list: HTMLTableElement, from: number): void {
   for (const body of [...list.tBodies].slice(from)) {
     if (body.classList.contains('later')) continue;
-    body.style.setProperty('--rows', String(body.rows.length));
     body.classList.add('later');
   }
 }
@@ -232,9 +231,6 @@ export async function choresView(): Promise<void> {
   const me = ME?.user.id ?? '';
   const members = roster.members ?? [];
 
-  // Drawn again over itself, the list's groups of rows that wait to be laid out keep the heights they
-  // had, so nothing moves under the person's eyes.
-  const heights = [...document.querySelectorAll<HTMLElement>('#main table.chore-table > tbody')].map((b) => b.offsetHeight);
   const root = paint(html`<div class="chores-screen">
     <h1>Chores</h1>
     <p class="muted">Weekly rotation. Completion needs two confirmations: the assignee and the Chore Coordinator. Fines only by majority vote.</p>
@@ -264,9 +260,6 @@ export async function choresView(): Promise<void> {
     <p class="muted">Swaps need both members to confirm — the recipient accepts or declines below. Acceptance moves the assignment.</p></div>`).firstElementChild!;
   const list = root.querySelector<HTMLTableElement>('table.chore-table')!;
   waitToLayOut(list, 0);
-  for (const [i, body] of [...list.tBodies].entries()) {
-    if (heights[i]) body.style.containIntrinsicSize = `auto ${heights[i]}px`;
-  }
   keepPlace(root, gen);
   bindPrint();
 

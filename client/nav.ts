@@ -4,7 +4,7 @@ import { ME, NAV_KEY, PRINT_KIND, RENDER_GEN, TOKEN, VIEW, WAITING, nextRenderGe
 import type { WaitingItem } from './state.ts';
 import { api, askEarly, failureText, refreshMe } from './api.ts';
 import { VIEW_KEY, sessionGet, sessionSet } from './storage.ts';
-import { tableEdges } from './tables.ts';
+import { bodyHeights, standBodies, tableEdges } from './tables.ts';
 import { html, stamp } from './markup.ts';
 import type { Html } from './markup.ts';
 import { clearFlash } from './notice.ts';
@@ -67,10 +67,12 @@ const NAV_HOUSE: [string, string][] = [
   ['logout', 'Log out'],
 ];
 
-/** Replaces the main area's content with markup in one step. */
+/** Replaces the main area's content with markup in one step; its tables' bodies keep their heights (`standBodies`). */
 export function paint(markup: Html): HTMLElement {
   const main = document.getElementById('main')!;
+  const heights = bodyHeights(main);
   main.innerHTML = markup.text;
+  standBodies(main, heights);
   tableEdges(main);
   return main;
 }

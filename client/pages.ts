@@ -6,6 +6,7 @@ import { api, refusalText } from './api.ts';
 import { RENDER_GEN } from './state.ts';
 import { guard, quietly } from './notice.ts';
 import { html, tableBodies } from './markup.ts';
+import { standBodies } from './tables.ts';
 import type { Html } from './markup.ts';
 
 /**
@@ -100,7 +101,11 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
       if (gen !== RENDER_GEN) return;
       const page = (answer[o.key] as R[] | undefined) ?? [];
       const markup = o.markup(page, answer);
-      if (o.table) o.into.insertAdjacentHTML('beforeend', tableBodies(o.table.cls, o.table.head, markup, o.rows.length).bodies.text);
+      if (o.table) {
+        o.into.insertAdjacentHTML('beforeend', tableBodies(o.table.cls, o.table.head, markup, o.rows.length).bodies.text);
+        const wrap = o.into.closest<HTMLElement>('.table-wrap');
+        if (wrap) standBodies(wrap);
+      }
       else o.into.insertAdjacentHTML('beforeend', html`${markup}`.text);
       o.rows.push(...page);
       SHOWN.set(o.list, o.rows.length);

@@ -23,11 +23,14 @@ export const TARGETS: Record<string, number> = { performance: 95, accessibility:
 export const MEMBER_TARGETS: Record<string, number> = { performance: 100, accessibility: 100, 'best-practices': 100, seo: 100 };
 
 /** The long screens of the ten-year house: view key, navigation label, heading. */
-const MEMBER_SCREENS: [string, string, string][] = [
+const ALL_MEMBER_SCREENS: [string, string, string][] = [
   ['money', 'Money', 'Money'],
   ['chores', 'Chores', 'Chores'],
   ['meetings', 'House Business', 'House Business'],
 ];
+/** `--screen money|chores|meetings` (again for more) measures only those of the long screens. */
+const ASKED = process.argv.flatMap((a, i) => (process.argv[i - 1] === '--screen' ? [a] : []));
+const MEMBER_SCREENS = ASKED.length ? ALL_MEMBER_SCREENS.filter(([key]) => ASKED.includes(key)) : ALL_MEMBER_SCREENS;
 
 /** The figures printed beside a step's scores, where the step has them. */
 const METRICS: [string, string][] = [
@@ -46,6 +49,14 @@ interface StepScores {
   metrics: string[];
   /** Why a category did not finish, as its first failed audit says. */
   errors: string[];
+  /** A step with blocking time: its longest tasks, each with where it ran, to find what blocks. */
+  tasks: string[];
+}
+
+interface LongTask {
+  url?: string;
+  duration: number;
+  startTime: number;
 }
 
 function scoresOf(result: FlowResult): StepScores[] {
@@ -68,6 +79,12 @@ function scoresOf(result: FlowResult): StepScores[] {
         const failed = c.auditRefs.map((ref) => step.lhr.audits[ref.id]).find((a) => a?.scoreDisplayMode === 'error');
         return failed ? [`${c.id}: ${failed.errorMessage ?? 'error'}`] : [];
       }),
+    tasks:
+      (step.lhr.audits['total-blocking-time']?.numericValue ?? 0) > 0
+        ? (((step.lhr.audits['long-tasks']?.details as { items?: LongTask[] } | undefined)?.items ?? []) as LongTask[])
+            .slice(0, 3)
+            .map((t) => `long task ${Math.round(t.duration)} ms at ${Math.round(t.startTime)} ms: ${t.url ?? 'unattributable'}`)
+        : [],
   }));
 }
 
@@ -161,6 +178,7 @@ async function main(): Promise<void> {
           (step.metrics.length ? `  (${step.metrics.join(', ')})` : ''),
       );
       for (const error of step.errors) console.log(`${''.padEnd(28)} ${error}`);
+      for (const task of step.tasks) console.log(`${''.padEnd(28)} ${task}`);
       for (const [id, score] of Object.entries(step.scores)) {
         if (score === null && id in targets) failed.push(`${step.name}: ${id} did not finish`);
         else if (score !== null && score < (targets[id] ?? 0)) failed.push(`${step.name}: ${id} ${score} is under ${targets[id]}`);
