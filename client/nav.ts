@@ -70,7 +70,8 @@ const NAV_HOUSE: [string, string][] = [
 /** Replaces the main area's content with markup in one step; its tables' bodies keep their heights (`standBodies`). */
 export function paint(markup: Html): HTMLElement {
   const main = document.getElementById('main')!;
-  const heights = bodyHeights(main);
+  // Only markup with tables needs the heights of the tables it replaces.
+  const heights = markup.text.includes('table-wrap') ? bodyHeights(main) : undefined;
   main.innerHTML = markup.text;
   standBodies(main, heights);
   tableEdges(main);
@@ -352,8 +353,9 @@ export async function go(key: string, fromHistory = false): Promise<void> {
   clearFlash();
   setOutcome(null);
   forgetShown();
-  markActive();
+  // The loading line first: marking the button then lays out the small screen, not the one it leaves.
   paint(html`<p class="muted">Loading…</p>`);
+  markActive();
   // A new screen opens at its top: the footer then stays below the screen while the new view loads,
   // so nothing already shown moves when the view replaces the loading line.
   window.scrollTo(0, 0);
