@@ -105,8 +105,9 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
         o.into.insertAdjacentHTML('beforeend', tableBodies(o.table.cls, o.table.head, markup, o.rows.length).bodies.text);
         const wrap = o.into.closest<HTMLElement>('.table-wrap');
         if (wrap) standBodies(wrap);
+      } else {
+        o.into.insertAdjacentHTML('beforeend', html`${markup}`.text);
       }
-      else o.into.insertAdjacentHTML('beforeend', html`${markup}`.text);
       o.rows.push(...page);
       SHOWN.set(o.list, o.rows.length);
       o.added?.(page);
@@ -125,7 +126,9 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
   const observer =
     typeof IntersectionObserver === 'function'
       ? new IntersectionObserver((entries) => {
-          if (entries.some((e) => e.isIntersecting) && !button.disabled) quietly(load());
+          // A screen drawn again has its own list: this one's observer goes with it.
+          if (gen !== RENDER_GEN) observer?.disconnect();
+          else if (entries.some((e) => e.isIntersecting) && !button.disabled) quietly(load());
         }, { rootMargin: '0px 0px 100% 0px' })
       : null;
   observer?.observe(button);
