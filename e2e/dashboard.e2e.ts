@@ -123,6 +123,8 @@ test('search the record: counts and lines, encoding, an empty search, a failed o
   await main(page).getByRole('button', { name: 'Search' }).click();
   await nav(page).getByRole('button', { name: 'Money' }).click();
   await expect(main(page).locator('h1')).toHaveText('Money');
+  // Settled: the moved-to heading has taken the focus, once the screen was drawn.
+  await expect(main(page).locator('h1')).toBeFocused();
   const before = await main(page).innerHTML();
   held.open();
   await answered;
