@@ -68,6 +68,11 @@ export async function addChore(c: MemberCtx): Promise<Answer> {
   return json({ chore_id: id }, 200);
 }
 
+/** The chore list's rows: each chore with its assignee's name. */
+const LISTED = `SELECT ch.*, u.username AS assigned_name
+         FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
+        WHERE ch.house_id = ?`;
+
 /**
  * Every chore, newest first, with the assignee's name: null when unassigned or the account is gone.
  * With page options, one page of that list (`pages.ts`): chores of one millisecond in the order they
@@ -76,24 +81,15 @@ export async function addChore(c: MemberCtx): Promise<Answer> {
 export async function listChores(c: MemberCtx): Promise<Answer> {
   const asked = pageAsked(c.url);
   if (asked === null) {
-    const { results } = await c.db
-      .prepare(
-        `SELECT ch.*, u.username AS assigned_name
-           FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
-          WHERE ch.house_id = ?
-          ORDER BY ch.created_at DESC`,
-      )
-      .bind(c.hid)
-      .all();
+    const { results } = await c.db.prepare(`${LISTED}
+        ORDER BY ch.created_at DESC`).bind(c.hid).all();
     return json({ chores: results }, 200);
   }
   if (isAnswer(asked)) return asked;
   const page = await listPage(
     c.db,
     {
-      select: `SELECT ch.*, u.username AS assigned_name
-                 FROM chores ch LEFT JOIN users u ON u.id = ch.assigned_user_id
-                WHERE ch.house_id = ?`,
+      select: LISTED,
       values: [c.hid],
       table: 'chores',
       alias: 'ch',

@@ -23,15 +23,8 @@ export async function postAnnouncement(c: MemberCtx): Promise<Answer> {
 export async function listAnnouncements(c: MemberCtx): Promise<Answer> {
   const asked = pageAsked(c.url);
   if (asked === null) {
-    const { results } = await c.db
-      .prepare(
-        `SELECT a.*, COALESCE(u.username, 'Former member') AS username
-         FROM announcements a LEFT JOIN users u ON u.id = a.author_user_id
-        WHERE a.house_id = ?
-        ORDER BY a.created_at DESC`,
-      )
-      .bind(c.hid)
-      .all();
+    const { results } = await c.db.prepare(`${LISTED}
+        ORDER BY a.created_at DESC`).bind(c.hid).all();
     return json({ announcements: results }, 200);
   }
   if (isAnswer(asked)) return asked;
