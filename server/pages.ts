@@ -58,7 +58,10 @@ export interface ListStatement {
   /** The listed table, and the alias it has in `select`. */
   table: string;
   alias: string;
-  /** The list's order, newest first: columns of the listed table, each descending; `rowid` is added last. */
+  /**
+   * The list's order, newest first: columns of the listed table, each descending. A page orders by
+   * `rowid` last, added where the list's own order does not already end in it.
+   */
   order: string[];
   /** The house the list belongs to: `after` must name a row of it. */
   houseId: string;
@@ -78,7 +81,7 @@ export interface ListPage {
  * of the house's list is refused with 400 "after_not_found".
  */
 export async function listPage(db: Database, list: ListStatement, page: PageAsked): Promise<ListPage | Answer> {
-  const columns = [...list.order, 'rowid'];
+  const columns = list.order.at(-1) === 'rowid' ? list.order : [...list.order, 'rowid'];
   const ordered = columns.map((col) => `${list.alias}.${col}`);
   let from: unknown[] | null = null;
   if (page.after !== null) {
@@ -96,4 +99,21 @@ export async function listPage(db: Database, list: ListStatement, page: PageAske
     .all();
   const more = results.length > page.limit;
   return { rows: more ? results.slice(0, page.limit) : results, more, from };
+}
+
+/**
+ * A list as the request asks for it: whole, in the list's own order (`order` columns descending, as
+ * the list has always been read), or one page of it. `{ [key]: rows }` or `{ [key]: rows, more }`.
+ */
+export async function listAnswer(db: Database, url: URL, key: string, list: ListStatement): Promise<Answer> {
+  const asked = pageAsked(url);
+  if (asked === null) {
+    const order = list.order.map((col) => `${list.alias}.${col} DESC`).join(', ');
+    const { results } = await db.prepare(`${list.select} ORDER BY ${order}`).bind(...list.values).all();
+    return json({ [key]: results }, 200);
+  }
+  if (isAnswer(asked)) return asked;
+  const page = await listPage(db, list, asked);
+  if (isAnswer(page)) return page;
+  return json({ [key]: page.rows, more: page.more }, 200);
 }

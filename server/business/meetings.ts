@@ -3,7 +3,7 @@
 import { isEmpty, json, key, textOf, utcDate } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import { isAnswer, listPage, pageAsked } from '../pages.ts';
+import { listAnswer } from '../pages.ts';
 import { AGENDA } from './agenda.ts';
 
 const AGENDA_JSON = JSON.stringify(AGENDA);
@@ -25,24 +25,16 @@ export async function createMeeting(c: MemberCtx): Promise<Answer> {
 }
 
 /** Every meeting of the house, the latest date first; or one page of them (`limit`, `after`). */
-export async function listMeetings(c: MemberCtx): Promise<Answer> {
-  const asked = pageAsked(c.url);
-  if (asked === null) {
-    // Dates are free text and sort as text; within one date the later-called meeting comes first.
-    const { results } = await c.db
-      .prepare('SELECT * FROM meetings WHERE house_id = ? ORDER BY date DESC, created_at DESC, rowid DESC')
-      .bind(c.hid)
-      .all();
-    return json({ meetings: results }, 200);
-  }
-  if (isAnswer(asked)) return asked;
-  const page = await listPage(
-    c.db,
-    { select: 'SELECT * FROM meetings m WHERE m.house_id = ?', values: [c.hid], table: 'meetings', alias: 'm', order: ['date', 'created_at'], houseId: c.hid },
-    asked,
-  );
-  if (isAnswer(page)) return page;
-  return json({ meetings: page.rows, more: page.more }, 200);
+export function listMeetings(c: MemberCtx): Promise<Answer> {
+  // Dates are free text and sort as text; within one date the later-called meeting comes first.
+  return listAnswer(c.db, c.url, 'meetings', {
+    select: 'SELECT * FROM meetings m WHERE m.house_id = ?',
+    values: [c.hid],
+    table: 'meetings',
+    alias: 'm',
+    order: ['date', 'created_at', 'rowid'],
+    houseId: c.hid,
+  });
 }
 
 /** Both columns are replaced at every save: what is not sent is emptied. */

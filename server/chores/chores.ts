@@ -4,7 +4,7 @@ import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
 import type { Database } from '../db/types.ts';
 import { isHouseMember } from '../houses/membership.ts';
-import { isAnswer, listPage, pageAsked } from '../pages.ts';
+import { listAnswer } from '../pages.ts';
 
 export interface Chore {
   id: string;
@@ -78,28 +78,8 @@ const LISTED = `SELECT ch.*, u.username AS assigned_name
  * With page options, one page of that list (`pages.ts`): chores of one millisecond in the order they
  * were stored, newest first, as the whole list reads them from its index.
  */
-export async function listChores(c: MemberCtx): Promise<Answer> {
-  const asked = pageAsked(c.url);
-  if (asked === null) {
-    const { results } = await c.db.prepare(`${LISTED}
-        ORDER BY ch.created_at DESC`).bind(c.hid).all();
-    return json({ chores: results }, 200);
-  }
-  if (isAnswer(asked)) return asked;
-  const page = await listPage(
-    c.db,
-    {
-      select: LISTED,
-      values: [c.hid],
-      table: 'chores',
-      alias: 'ch',
-      order: ['created_at'],
-      houseId: c.hid,
-    },
-    asked,
-  );
-  if (isAnswer(page)) return page;
-  return json({ chores: page.rows, more: page.more }, 200);
+export function listChores(c: MemberCtx): Promise<Answer> {
+  return listAnswer(c.db, c.url, 'chores', { select: LISTED, values: [c.hid], table: 'chores', alias: 'ch', order: ['created_at'], houseId: c.hid });
 }
 
 function findChore(c: MemberCtx): Promise<Chore | null> {

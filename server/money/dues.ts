@@ -2,7 +2,7 @@
 import { isFalseBody, json, key } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import { isAnswer, listPage, pageAsked } from '../pages.ts';
+import { listAnswer } from '../pages.ts';
 import { isHouseMember } from '../houses/membership.ts';
 import { bookText } from './ledger.ts';
 import { figure, notFinite } from './amounts.ts';
@@ -40,17 +40,15 @@ export async function addDues(c: MemberCtx): Promise<Answer> {
  * Every dues row, newest first, named by its member; a deleted account reads "Former member". A page
  * (`?limit`, `?after`) holds rows of one millisecond in the order they were stored, latest first.
  */
-export async function listDues(c: MemberCtx): Promise<Answer> {
-  const select = `SELECT d.*, COALESCE(u.username, 'Former member') AS username
-         FROM dues d LEFT JOIN users u ON u.id = d.user_id
-        WHERE d.house_id = ?`;
-  const asked = pageAsked(c.url);
-  if (asked === null) {
-    const { results } = await c.db.prepare(`${select}\n        ORDER BY d.created_at DESC`).bind(c.hid).all();
-    return json({ dues: results }, 200);
-  }
-  if (isAnswer(asked)) return asked;
-  const page = await listPage(c.db, { select, values: [c.hid], table: 'dues', alias: 'd', order: ['created_at'], houseId: c.hid }, asked);
-  if (isAnswer(page)) return page;
-  return json({ dues: page.rows, more: page.more }, 200);
+export function listDues(c: MemberCtx): Promise<Answer> {
+  return listAnswer(c.db, c.url, 'dues', {
+    select: `SELECT d.*, COALESCE(u.username, 'Former member') AS username
+               FROM dues d LEFT JOIN users u ON u.id = d.user_id
+              WHERE d.house_id = ?`,
+    values: [c.hid],
+    table: 'dues',
+    alias: 'd',
+    order: ['created_at'],
+    houseId: c.hid,
+  });
 }

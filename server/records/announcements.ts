@@ -2,7 +2,7 @@
 import { isEmpty, isFalseBody, json, key } from '../http.ts';
 import type { Answer } from '../http.ts';
 import type { MemberCtx } from '../context.ts';
-import { isAnswer, listPage, pageAsked } from '../pages.ts';
+import { listAnswer } from '../pages.ts';
 
 const LISTED = `SELECT a.*, COALESCE(u.username, 'Former member') AS username
          FROM announcements a LEFT JOIN users u ON u.id = a.author_user_id
@@ -20,15 +20,6 @@ export async function postAnnouncement(c: MemberCtx): Promise<Answer> {
 }
 
 /** Every announcement, newest first, with its author's name; or one page of them (`limit`, `after`). */
-export async function listAnnouncements(c: MemberCtx): Promise<Answer> {
-  const asked = pageAsked(c.url);
-  if (asked === null) {
-    const { results } = await c.db.prepare(`${LISTED}
-        ORDER BY a.created_at DESC`).bind(c.hid).all();
-    return json({ announcements: results }, 200);
-  }
-  if (isAnswer(asked)) return asked;
-  const page = await listPage(c.db, { select: LISTED, values: [c.hid], table: 'announcements', alias: 'a', order: ['created_at'], houseId: c.hid }, asked);
-  if (isAnswer(page)) return page;
-  return json({ announcements: page.rows, more: page.more }, 200);
+export function listAnnouncements(c: MemberCtx): Promise<Answer> {
+  return listAnswer(c.db, c.url, 'announcements', { select: LISTED, values: [c.hid], table: 'announcements', alias: 'a', order: ['created_at'], houseId: c.hid });
 }
