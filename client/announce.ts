@@ -34,9 +34,7 @@ export async function announceView(): Promise<void> {
   bindMore(main, {
     list: 'announcements',
     path: '/api/announcements',
-    key: 'announcements',
     rows: announcements,
-    id: (a) => a.id,
     into: main.querySelector<HTMLElement>('ul.entries')!,
     markup: entries,
   });

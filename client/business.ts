@@ -321,9 +321,7 @@ export async function meetingsView(): Promise<void> {
   bindMore(root, {
     list: 'meetings',
     path: '/api/meetings',
-    key: 'meetings',
     rows: meetings,
-    id: (x) => x.id,
     into: root.querySelector<HTMLElement>('table.meetings')!,
     table: MEETINGS_TABLE,
     markup: (page) => meetingRows(page, members),
@@ -336,9 +334,7 @@ export async function meetingsView(): Promise<void> {
   bindMore(root, {
     list: 'motions',
     path: '/api/motions',
-    key: 'motions',
     rows: motions,
-    id: (x) => x.id,
     into: root.querySelector<HTMLElement>('table.motions')!,
     table: MOTIONS_TABLE,
     markup: motionRows,

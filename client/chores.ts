@@ -304,9 +304,7 @@ export async function choresView(): Promise<void> {
   bindMore(root, {
     list: 'chores',
     path: '/api/chores',
-    key: 'chores',
     rows: chores,
-    id: (c) => c.id,
     into: list,
     table: { head: heads(CHORE_HEADS), cls: tableClass('chore-table') },
     markup: (page) => page.map((c) => choreRow(c, me, coordinator)),

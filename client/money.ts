@@ -149,9 +149,7 @@ export async function moneyView(): Promise<void> {
   bindMore(main, {
     list: 'ledger',
     path: '/api/money/ledger',
-    key: 'ledger',
     rows: l.ledger,
-    id: (r) => r.id,
     into: main.querySelector<HTMLElement>('table.ledger-rows')!,
     table: LEDGER_TABLE,
     markup: (rows, answer) => ledgerRows(rows, answer.balance_cents as number),
@@ -159,9 +157,7 @@ export async function moneyView(): Promise<void> {
   bindMore(main, {
     list: 'dues',
     path: '/api/money/dues',
-    key: 'dues',
     rows: d.dues,
-    id: (r) => r.id,
     into: main.querySelector<HTMLElement>('table.dues')!,
     table: DUES_TABLE,
     markup: duesRows,

@@ -48,17 +48,13 @@ export function moreButton(list: string, more: boolean, label = 'Show more'): Ht
     : html``;
 }
 
-export interface MoreRows<R> {
-  /** The list's name: its button's `data-more`. */
+export interface MoreRows<R extends { id: string }> {
+  /** The list's name: its button's `data-more`, and its key in the answer. */
   list: string;
   /** The list's path without page options. */
   path: string;
-  /** The list's key in the answer. */
-  key: string;
-  /** The rows shown so far (the first page's); each new page is added to it. */
+  /** The rows shown so far (the first page's); each new page is added to it and follows its last row's id. */
   rows: R[];
-  /** Each row's id, which the next page follows. */
-  id: (row: R) => string;
   /** Where the markup of each new page goes, at its end: a table (given `head` and `cls`) or a list. */
   into: HTMLElement;
   /** A table's head and class (`longTable`), for the bodies of the rows added. */
@@ -75,7 +71,7 @@ export interface MoreRows<R> {
  * drops what it would have added; a failed page leaves the list as it was, with the reason beside the
  * button.
  */
-export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
+export function bindMore<R extends { id: string }>(root: ParentNode, o: MoreRows<R>): void {
   const button = root.querySelector<HTMLButtonElement>(`[data-more="${o.list}"]`);
   SHOWN.set(o.list, o.rows.length);
   if (!button) return;
@@ -87,7 +83,7 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
       if (done || gen !== RENDER_GEN) return;
       if (line) line.textContent = '';
       const last = o.rows.at(-1);
-      const path = `${o.path}?limit=${PAGE_ROWS}${last ? `&after=${encodeURIComponent(o.id(last))}` : ''}`;
+      const path = `${o.path}?limit=${PAGE_ROWS}${last ? `&after=${encodeURIComponent(last.id)}` : ''}`;
       let answer: Record<string, unknown> & Page;
       try {
         answer = await api(path);
@@ -99,7 +95,7 @@ export function bindMore<R>(root: ParentNode, o: MoreRows<R>): void {
         return;
       }
       if (gen !== RENDER_GEN) return;
-      const page = (answer[o.key] as R[] | undefined) ?? [];
+      const page = (answer[o.list] as R[] | undefined) ?? [];
       const markup = o.markup(page, answer);
       if (o.table) {
         o.into.insertAdjacentHTML('beforeend', tableBodies(o.table.cls, o.table.head, markup, o.rows.length).bodies.text);
