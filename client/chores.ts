@@ -216,15 +216,21 @@ function bindMissed(root: ParentNode): void {
   });
 }
 
+/** What the screen asks for before it paints: the chore list's first page and the members. */
+export function choresRequests(): string[] {
+  return [firstPage('chores', '/api/chores'), '/api/house/members'];
+}
+
 /**
  * The chore list comes a page at a time, newest first: the first page (or as many rows as the screen
  * showed before an action drew it again), and the next as the person scrolls to the list's end.
  */
 export async function choresView(): Promise<void> {
   const gen = RENDER_GEN;
+  const [choresPath, membersPath] = choresRequests();
   const [{ chores, more }, roster] = await Promise.all([
-    api<{ chores: Chore[]; more: boolean }>(firstPage('chores', '/api/chores')),
-    api<{ members: MemberEntry[]; officers: Officer[] }>('/api/house/members'),
+    api<{ chores: Chore[]; more: boolean }>(choresPath),
+    api<{ members: MemberEntry[]; officers: Officer[] }>(membersPath),
   ]);
   const coordinator = choreCoordinator(roster.officers ?? []);
   if (gen !== RENDER_GEN) return;

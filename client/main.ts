@@ -1,5 +1,5 @@
 // Boot: hand every screen to the shell, then restore the session and draw Home.
-import { PRINT_KIND, boot, firstPage, registerViews } from './shell.ts';
+import { PRINT_KIND, boot, registerViews } from './shell.ts';
 import { aboutView, authView, demoView, homeView, pendingView } from './onboarding.ts';
 import { dashView } from './dashboard.ts';
 import { rosterView } from './roster.ts';
@@ -11,7 +11,7 @@ import { chaptersView } from './chapters.ts';
 import { moneyRequests, moneyView } from './money.ts';
 import { printView } from './print.ts';
 import { businessRequests, meetingsView } from './business.ts';
-import { choresView } from './chores.ts';
+import { choresRequests, choresView } from './chores.ts';
 
 registerViews({
   home: homeView,
@@ -36,7 +36,7 @@ registerViews({
   dash: () => ['/api/dashboard'],
   money: moneyRequests,
   print: () => ['/api/print/' + encodeURIComponent(PRINT_KIND)],
-  chores: () => [firstPage('chores', '/api/chores'), '/api/house/members'],
+  chores: choresRequests,
   meetings: businessRequests,
   roster: () => ['/api/house/members', '/api/contracts'],
   rules: () => ['/api/rules', '/api/house'],
