@@ -1,7 +1,7 @@
 // The house's books, open to every member: the ledger with its running balance, EES charges and
 // payments, and the monthly audits, each with the form that records one more entry.
 import { RENDER_GEN, amountField, api, bindForms, bindMore, centsOf, field, firstPage, formHtml, html, longTable, memberSelect, money, moreButton, paint } from './shell.ts';
-import type { FormRequest, Html, MemberEntry } from './shell.ts';
+import type { FormRequest, Html, MemberEntry, Page } from './shell.ts';
 import { figure } from './dashboard.ts';
 import { LEDGER_HEAD, auditLine, bindPrint, ledgerCells, printButton } from './print.ts';
 import type { Audit, LedgerRow } from './print.ts';
@@ -46,9 +46,6 @@ function duesRows(rows: Dues[]): Html[] {
       )}</td></tr>`,
   );
 }
-
-/** A page of a long list of the books. */
-type Paged<K extends string, R> = { [key in K]: R[] } & { more: boolean };
 
 /** What the screen asks for before it paints: the first pages of the ledger and the EES records. */
 export function moneyRequests(): string[] {
@@ -97,8 +94,8 @@ export async function moneyView(): Promise<void> {
   const gen = RENDER_GEN;
   const [ledgerPath, duesPath, auditPath, membersPath] = moneyRequests();
   const [l, d, a, m] = await Promise.all([
-    api<Paged<'ledger', LedgerRow> & { balance_cents: number }>(ledgerPath),
-    api<Paged<'dues', Dues>>(duesPath),
+    api<Page & { ledger: LedgerRow[]; balance_cents: number }>(ledgerPath),
+    api<Page & { dues: Dues[] }>(duesPath),
     api<{ audits: Audit[] }>(auditPath),
     api<{ members: MemberEntry[] }>(membersPath),
   ]);
